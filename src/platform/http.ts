@@ -1,0 +1,275 @@
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import type { Readable } from 'node:stream';
+import { Agent, errors as undiciErrors, request as undiciRequest } from 'undici';
+
+/**
+ * The app's HTTP client: per-request connect and receive time-outs, streamed
+ * bodies, redirects followed by hand (Cookie and Authorization dropped when a
+ * hop leaves the origin), status validation and cancellation through an
+ * AbortSignal that aborts both the request and its body.
+ */
+
+export type HttpErrorKind =
+  | 'connectTimeout'
+  | 'receiveTimeout'
+  | 'cancel'
+  | 'badResponse'
+  | 'badUrl'
+  | 'tooManyRedirects'
+  | 'tooLarge'
+  | 'connection';
+
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    readonly status?: number,
+    readonly response?: HttpResponse,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpRequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Time to open the connection. Default 15 s. */
+  connectTimeoutMs?: number;
+  /** Longest wait for the headers and between two pieces of the body. Default 30 s. */
+  receiveTimeoutMs?: number;
+  signal?: AbortSignal;
+  /** Follow redirects (default true), at most this many hops (default 5). */
+  followRedirects?: boolean;
+  maxRedirects?: number;
+  /** Which statuses are success; others throw `badResponse` (after the body is dropped). Default 2xx. */
+  validateStatus?: (status: number) => boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The final URL, after redirects. */
+  url: string;
+  /** Lower-cased names; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  /** The raw body stream. Read it, or call `cancel()`. */
+  body: Readable;
+  /** Reads the body as text; with a limit, stops and throws `tooLarge` past it. */
+  text(limitBytes?: number): Promise<string>;
+  bytes(limitBytes?: number): Promise<Buffer>;
+  /** Drops the body and frees the connection. */
+  cancel(): void;
+}
+
+export interface HttpClientOptions {
+  /** Resolver override, like curl's --resolve: "host" or "host:port" to an IP address. */
+  resolve?: Record<string, string>;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const DEFAULT_CONNECT_MS = 15_000;
+const DEFAULT_RECEIVE_MS = 30_000;
+
+export class HttpClient {
+  private readonly _agents = new Map<number, Agent>();
+  private _resolve: Record<string, string>;
+
+  constructor(options: HttpClientOptions = {}) {
+    this._resolve = { ...(options.resolve ?? {}) };
+  }
+
+  /** Replaces the resolver override (tests point outside names at loopback). */
+  setResolve(map: Record<string, string>): void {
+    this._resolve = { ...map };
+  }
+
+  async request(url: string, options: HttpRequestOptions = {}): Promise<HttpResponse> {
+    const validate = options.validateStatus ?? ((s: number) => s >= 200 && s < 300);
+    const maxRedirects = options.followRedirects === false ? 0 : (options.maxRedirects ?? 5);
+    let method = (options.method ?? 'GET').toUpperCase();
+    let body = options.body;
+    let headers = { ...(options.headers ?? {}) };
+    let current = parseHttpUrl(url);
+    for (let hop = 0; ; hop++) {
+      const response = await this._once(current, method, headers, body, options);
+      const location = response.headers.location;
+      if (maxRedirects > 0 && REDIRECT_STATUSES.has(response.status) && location) {
+        response.cancel();
+        if (hop >= maxRedirects) throw new HttpError('tooManyRedirects', `More than ${maxRedirects} redirects`);
+        let next: URL;
+        try {
+          next = parseHttpUrl(new URL(location, current).toString());
+        } catch (error) {
+          throw error instanceof HttpError ? error : new HttpError('badUrl', `Bad redirect target: ${location}`);
+        }
+        if (next.origin !== current.origin) headers = dropCredentials(headers);
+        if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
+          method = method === 'HEAD' ? 'HEAD' : 'GET';
+          body = undefined;
+          headers = dropHeader(dropHeader(headers, 'content-type'), 'content-length');
+        }
+        current = next;
+        continue;
+      }
+      if (!validate(response.status)) {
+        response.cancel();
+        throw new HttpError('badResponse', `Status ${response.status}`, response.status, response);
+      }
+      return response;
+    }
+  }
+
+  async close(): Promise<void> {
+    const agents = [...this._agents.values()];
+    this._agents.clear();
+    await Promise.all(agents.map((a) => a.close().catch(() => undefined)));
+  }
+
+  private _agent(connectTimeoutMs: number): Agent {
+    let agent = this._agents.get(connectTimeoutMs);
+    if (!agent) {
+      agent = new Agent({
+        connect: {
+          timeout: connectTimeoutMs,
+          lookup: (hostname: string, opts: object, callback: LookupCallback) => this._lookup(hostname, opts, callback),
+        } as never,
+        keepAliveTimeout: 4_000,
+        connections: 64,
+      });
+      this._agents.set(connectTimeoutMs, agent);
+    }
+    return agent;
+  }
+
+  private _lookup(hostname: string, opts: object, callback: LookupCallback): void {
+    const forced = this._resolve[hostname];
+    if (forced) {
+      const family = forced.includes(':') ? 6 : 4;
+      if ((opts as { all?: boolean }).all) callback(null, [{ address: forced, family }]);
+      else callback(null, forced, family);
+      return;
+    }
+    dnsLookup(hostname, opts, callback as never);
+  }
+
+  private async _once(
+    url: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: string | Uint8Array | undefined,
+    options: HttpRequestOptions,
+  ): Promise<HttpResponse> {
+    const connectMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_MS;
+    const receiveMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_MS;
+    const signal = options.signal;
+    if (signal?.aborted) throw new HttpError('cancel', 'Request cancelled');
+    const forcedPort = this._resolve[`${url.hostname}:${url.port || (url.protocol === 'https:' ? '443' : '80')}`];
+    let target = url;
+    const sendHeaders = { ...headers };
+    if (forcedPort) {
+      // "host:port" override: connect to the given address, keep the Host header.
+      target = new URL(url.toString());
+      target.hostname = forcedPort;
+      if (!Object.keys(sendHeaders).some((k) => k.toLowerCase() === 'host')) sendHeaders.host = url.host;
+    }
+    let res: Awaited<ReturnType<typeof undiciRequest>>;
+    try {
+      res = await undiciRequest(target, {
+        method: method as never,
+        headers: sendHeaders,
+        body: body === undefined ? undefined : typeof body === 'string' ? body : Buffer.from(body),
+        dispatcher: this._agent(connectMs),
+        headersTimeout: receiveMs,
+        bodyTimeout: receiveMs,
+        signal,
+      });
+    } catch (error) {
+      throw mapError(error, signal);
+    }
+    const flat: Record<string, string> = {};
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (value === undefined) continue;
+      flat[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    }
+    const stream = res.body as unknown as Readable;
+    const readAll = async (limit?: number): Promise<Buffer> => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      try {
+        for await (const chunk of stream) {
+          const buf = chunk as Buffer;
+          size += buf.length;
+          if (limit !== undefined && size > limit) {
+            stream.destroy();
+            throw new HttpError('tooLarge', `Body larger than ${limit} bytes`);
+          }
+          chunks.push(buf);
+        }
+      } catch (error) {
+        if (error instanceof HttpError) throw error;
+        throw mapError(error, signal);
+      }
+      return Buffer.concat(chunks);
+    };
+    return {
+      status: res.statusCode,
+      url: url.toString(),
+      headers: flat,
+      body: stream,
+      bytes: readAll,
+      text: async (limit?: number) => (await readAll(limit)).toString('utf8'),
+      cancel: () => {
+        if (!stream.destroyed) stream.destroy();
+      },
+    };
+  }
+}
+
+type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+export function parseHttpUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new HttpError('badUrl', `Not a URL: ${url.slice(0, 200)}`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new HttpError('badUrl', `Only http and https URLs are fetched (${parsed.protocol})`);
+  }
+  return parsed;
+}
+
+function dropHeader(headers: Record<string, string>, name: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== name) out[k] = v;
+  return out;
+}
+
+function dropCredentials(headers: Record<string, string>): Record<string, string> {
+  return dropHeader(dropHeader(headers, 'cookie'), 'authorization');
+}
+
+function mapError(error: unknown, signal?: AbortSignal): HttpError {
+  if (error instanceof HttpError) return error;
+  if (signal?.aborted || (error as Error)?.name === 'AbortError' || error instanceof undiciErrors.RequestAbortedError) {
+    return new HttpError('cancel', 'Request cancelled');
+  }
+  if (error instanceof undiciErrors.ConnectTimeoutError) return new HttpError('connectTimeout', 'Connection timed out');
+  if (error instanceof undiciErrors.HeadersTimeoutError || error instanceof undiciErrors.BodyTimeoutError) {
+    return new HttpError('receiveTimeout', 'Receive timed out');
+  }
+  const message = (error as Error)?.message ?? String(error);
+  return new HttpError('connection', message);
+}
+
+/** The process-wide client. */
+let shared: HttpClient | null = null;
+export function sharedHttpClient(): HttpClient {
+  shared ??= new HttpClient();
+  return shared;
+}
+export function setSharedHttpClient(client: HttpClient): void {
+  shared = client;
+}

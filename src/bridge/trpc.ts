@@ -1,8 +1,13 @@
 import { initTRPC } from '@trpc/server';
 import type { Listener } from '../platform/observable.js';
+import type { HostObjects } from './host_objects.js';
+
+export interface BridgeContext {
+  host: HostObjects;
+}
 
 /** The bridge's one tRPC instance. Feature routers are built from these. */
-const t = initTRPC.create();
+const t = initTRPC.context<BridgeContext>().create();
 
 export const router = t.router;
 export const procedure = t.procedure;

@@ -1,4 +1,5 @@
 import { ValueNotifier } from '../platform/observable.js';
+import { registerSingletonReset } from '../platform/singletons.js';
 
 /** App-wide notifiers through which pages ask for a link to be processed or a page to be shown. */
 export class AutoDownloadBus {
@@ -38,3 +39,5 @@ export class AutoDownloadBus {
     AutoDownloadBus._openMenuTrigger = null;
   }
 }
+
+registerSingletonReset(() => AutoDownloadBus.resetForTests());

@@ -1,0 +1,35 @@
+import { z } from 'zod';
+import { procedure, router } from '../trpc.js';
+import type { UiRequest } from '../ui_bridge.js';
+
+/** The facilities the UI serves for the host: requests out, answers back. */
+export const uiRouter = router({
+  requests: procedure.subscription(async function* ({ ctx, signal }): AsyncGenerator<UiRequest> {
+    const ui = ctx.host.ui;
+    ui.clientConnected();
+    let wake: (() => void) | null = null;
+    const listener = (): void => wake?.();
+    ui.addListener(listener);
+    const onAbort = (): void => wake?.();
+    signal?.addEventListener('abort', onAbort);
+    try {
+      while (!signal?.aborted) {
+        const batch = ui.takeRequests();
+        for (const request of batch) yield request;
+        if (batch.length === 0) {
+          await new Promise<void>((resolve) => {
+            wake = resolve;
+          });
+          wake = null;
+        }
+      }
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+      ui.removeListener(listener);
+      ui.clientDisconnected();
+    }
+  }),
+  respond: procedure.input(z.object({ id: z.number().int(), value: z.unknown() })).mutation(({ ctx, input }) => {
+    ctx.host.ui.respond(input.id, input.value ?? null);
+  }),
+});

@@ -1,0 +1,187 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { applyWSSHandler } from '@trpc/server/adapters/ws';
+import { WebSocketServer } from 'ws';
+import { appRouter } from './bridge/router.js';
+import type { HostObjects } from './bridge/host_objects.js';
+import { BridgeUiFacilities } from './bridge/ui_bridge.js';
+import { createLifecycle, installPlatform, type AppPlatform } from './platform/app_platform.js';
+import { DesktopNotifications, launchActionFromArgv } from './platform/channels/notifications_channel.js';
+import { ChannelRegistry } from './platform/channels/registry.js';
+import { findChromium } from './platform/chromium_path.js';
+import { HttpClient, setSharedHttpClient } from './platform/http.js';
+import { debugPrint } from './platform/log.js';
+import { createAppPaths } from './platform/paths.js';
+import { PreferenceStore } from './platform/preferences.js';
+import { AppServer } from './platform/server/app_server.js';
+import { loadSettings, type Settings } from './settings/settings.js';
+import { MainNavigationContainerState } from './shell/main_navigation_container.js';
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  argv?: string[];
+  settings?: Partial<Settings>;
+  /** Open the UI in an app window when a display exists (default: unless KESTRA_NO_WINDOW). */
+  openWindow?: boolean;
+  /** Points outside host names at other addresses (tests). */
+  resolve?: Record<string, string>;
+}
+
+export interface RunningApp {
+  url: string;
+  origin: string;
+  token: string;
+  host: HostObjects;
+  server: AppServer;
+  stop(): Promise<void>;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const PROJECT_ROOT = resolve(here, '..');
+
+/** The app's start-up, each step awaited before the next. */
+export async function startKestra(options: StartOptions = {}): Promise<RunningApp> {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv.slice(2);
+  const disposers: (() => Promise<void> | void)[] = [];
+
+  // 1. Bind the app to its platform.
+  const settings = loadSettings(env, options.settings);
+  const paths = createAppPaths(settings);
+  const ui = new BridgeUiFacilities();
+  const http = new HttpClient({ resolve: options.resolve });
+  setSharedHttpClient(http);
+  const channels = new ChannelRegistry();
+  const platform: AppPlatform = {
+    settings,
+    paths,
+    prefs: PreferenceStore.inFolder(paths.dataDir),
+    channels,
+    http,
+    ui,
+    lifecycle: createLifecycle(),
+  };
+  installPlatform(platform);
+  const notifications = new DesktopNotifications(channels, launchActionFromArgv(argv));
+  disposers.push(() => http.close(), () => platform.prefs.flush());
+
+  // 2. The ads SDK: the desktop has none; a failure would be ignored here.
+
+  // 3.-8. Services, in the app's start-up order.
+
+  // 9. Run the root view: the shell and the UI server.
+  const shell = new MainNavigationContainerState({
+    ui,
+    lifecycle: platform.lifecycle,
+    lock: () => null,
+    configNotifier: () => null,
+    requiresCriticalNativeUpdate: () => false,
+    announcement: () => ({ title: '', message: '' }),
+    clipboardRule: () => ({ enabled: false, domains: [] }),
+    requestPermissions: async () => {},
+    reconnectMediaFolders: async () => {},
+    openUpdatePage: () => {},
+  });
+  const server = new AppServer(join(PROJECT_ROOT, 'dist', 'ui'));
+  const host: HostObjects = {
+    platform,
+    shell,
+    notifications,
+    ui,
+    mediaUrlFor: (path) => `${server.origin}/media?path=${encodeURIComponent(path)}`,
+  };
+  ui.fileUrlFor = host.mediaUrlFor;
+  server.onFirstLoad = (url) => {
+    const action = url.searchParams.get('action');
+    if (action) notifications.setLaunchAction(action);
+  };
+  const trpcWss = new WebSocketServer({ noServer: true });
+  const trpc = applyWSSHandler({
+    wss: trpcWss,
+    router: appRouter,
+    createContext: () => ({ host }),
+    keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 10_000 },
+  });
+  server.addWebSocketRoute('/bridge', (socket, req) => trpcWss.emit('connection', socket, req));
+  await server.listen(settings.port);
+  shell.mount();
+  disposers.push(() => shell.unmount());
+  disposers.push(async () => {
+    trpc.broadcastReconnectNotification();
+    for (const client of trpcWss.clients) client.terminate();
+    trpcWss.close();
+    await server.close();
+  });
+
+  const wantWindow = options.openWindow ?? (!env.KESTRA_NO_WINDOW && !!(env.DISPLAY || env.WAYLAND_DISPLAY));
+  if (wantWindow) {
+    const windowProcess = openAppWindow(server.launchUrl, settings, paths.dataDir);
+    if (windowProcess) disposers.push(() => void windowProcess.kill());
+  }
+
+  let stopped = false;
+  return {
+    url: server.launchUrl,
+    origin: server.origin,
+    token: server.token,
+    host,
+    server,
+    stop: async () => {
+      if (stopped) return;
+      stopped = true;
+      for (const dispose of disposers.reverse()) {
+        try {
+          await dispose();
+        } catch (error) {
+          debugPrint(`[Main] Stop step failed: ${(error as Error).message}`);
+        }
+      }
+    },
+  };
+}
+
+function openAppWindow(url: string, settings: Settings, dataDir: string): ChildProcess | null {
+  const executable = findChromium(settings.chromiumPath);
+  if (!executable) {
+    debugPrint('[Main] No Chromium found for the app window');
+    return null;
+  }
+  const profile = join(dataDir, 'window-profile');
+  mkdirSync(profile, { recursive: true });
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profile}`,
+    '--window-size=412,880',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(executable, args, { stdio: 'ignore' });
+  child.on('error', (error) => debugPrint(`[Main] App window failed: ${error.message}`));
+  return child;
+}
+
+async function main(): Promise<void> {
+  let app: RunningApp;
+  try {
+    app = await startKestra();
+  } catch (error) {
+    process.stderr.write(`Kestra could not start: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
+  process.stdout.write(`Kestra is running at ${app.url}\n`);
+  const shutdown = (): void => {
+    void app.stop().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+if (process.argv[1] && existsSync(process.argv[1]) && pathToFileURL(resolve(process.argv[1])).href === import.meta.url) {
+  void main();
+}

@@ -1,0 +1,176 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { extname, join, normalize, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export type HttpRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+export type WebSocketRoute = (socket: WebSocket, req: IncomingMessage, url: URL) => void;
+
+const COOKIE = 'kestra_token';
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+/**
+ * The host's one HTTP server, on 127.0.0.1 only. Every request must carry the
+ * per-run token (query `token` once, then the cookie it sets); the Host header
+ * must be this address, and a WebSocket's Origin must be the app's own.
+ */
+export class AppServer {
+  readonly token: string;
+  private readonly _server: Server;
+  private readonly _routes = new Map<string, HttpRoute>();
+  private readonly _wsRoutes = new Map<string, WebSocketRoute>();
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  private _port = 0;
+  /** The first UI load's query parameters (the launch notification action among them). */
+  onFirstLoad: ((url: URL) => void) | null = null;
+  private _firstLoadSeen = false;
+
+  constructor(
+    private readonly _uiDir: string,
+    token?: string,
+  ) {
+    this.token = token ?? randomBytes(24).toString('base64url');
+    this._server = createServer((req, res) => void this._handle(req, res));
+    this._server.on('upgrade', (req, socket, head) => this._upgrade(req, socket, head));
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this._port}`;
+  }
+
+  get launchUrl(): string {
+    return `${this.origin}/?token=${this.token}`;
+  }
+
+  addRoute(prefix: string, route: HttpRoute): void {
+    this._routes.set(prefix, route);
+  }
+
+  addWebSocketRoute(path: string, route: WebSocketRoute): void {
+    this._wsRoutes.set(path, route);
+  }
+
+  async listen(port = 0): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this._server.once('error', reject);
+      this._server.listen(port, '127.0.0.1', () => {
+        this._server.off('error', reject);
+        resolve();
+      });
+    });
+    this._port = (this._server.address() as AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    for (const client of this._wss.clients) client.terminate();
+    this._wss.close();
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  private _hostAllowed(req: IncomingMessage): boolean {
+    return req.headers.host === `127.0.0.1:${this._port}`;
+  }
+
+  private _tokenMatches(candidate: string | undefined | null): boolean {
+    if (!candidate) return false;
+    const a = Buffer.from(candidate);
+    const b = Buffer.from(this.token);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private _cookieToken(req: IncomingMessage): string | null {
+    const header = req.headers.cookie ?? '';
+    for (const part of header.split(';')) {
+      const [name, ...rest] = part.trim().split('=');
+      if (name === COOKIE) return rest.join('=');
+    }
+    return null;
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this._hostAllowed(req)) {
+      res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+      return;
+    }
+    const url = new URL(req.url ?? '/', this.origin);
+    const queryToken = url.searchParams.get('token');
+    const authorised = this._tokenMatches(queryToken) || this._tokenMatches(this._cookieToken(req));
+    if (!authorised) {
+      res.writeHead(401, { 'content-type': 'text/plain' }).end('Unauthorized');
+      return;
+    }
+    const security = {
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-store',
+    };
+    if (this._tokenMatches(queryToken)) {
+      res.setHeader('set-cookie', `${COOKIE}=${this.token}; Path=/; HttpOnly; SameSite=Strict`);
+      if (!this._firstLoadSeen && url.pathname === '/') {
+        this._firstLoadSeen = true;
+        this.onFirstLoad?.(url);
+      }
+    }
+    for (const [prefix, route] of this._routes) {
+      if (url.pathname === prefix || url.pathname.startsWith(`${prefix}/`)) {
+        try {
+          await route(req, res, url);
+        } catch {
+          if (!res.headersSent) res.writeHead(500, security).end();
+          else res.destroy();
+        }
+        return;
+      }
+    }
+    this._serveStatic(url, res, security);
+  }
+
+  private _serveStatic(url: URL, res: ServerResponse, headers: Record<string, string>): void {
+    let path = decodeURIComponent(url.pathname);
+    if (path === '/' || path === '') path = '/index.html';
+    const file = normalize(join(this._uiDir, path));
+    if (!file.startsWith(this._uiDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404, { ...headers, 'content-type': 'text/plain' }).end('Not found');
+      return;
+    }
+    res.writeHead(200, {
+      ...headers,
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'content-length': statSync(file).size,
+    });
+    createReadStream(file).pipe(res);
+  }
+
+  private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (status: number, text: string): void => {
+      socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+    };
+    if (!this._hostAllowed(req)) return refuse(403, 'Forbidden');
+    if (req.headers.origin !== this.origin) return refuse(403, 'Forbidden');
+    const url = new URL(req.url ?? '/', this.origin);
+    if (!this._tokenMatches(url.searchParams.get('token')) && !this._tokenMatches(this._cookieToken(req))) {
+      return refuse(401, 'Unauthorized');
+    }
+    const route = this._wsRoutes.get(url.pathname);
+    if (!route) return refuse(404, 'Not Found');
+    this._wss.handleUpgrade(req, socket, head, (ws) => route(ws, req, url));
+  }
+}

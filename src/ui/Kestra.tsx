@@ -1,0 +1,48 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect } from 'react';
+import { bridge, useWatch } from './bridge';
+import type { ShellSnapshot } from './host_types';
+import { MainNavigationContainer } from './MainNavigationContainer';
+import { darkTheme } from './theme';
+import { AnnouncementDialog } from './widgets/AnnouncementDialog';
+import { AppLockScreen } from './widgets/AppLockScreen';
+import { NotificationShade } from './widgets/NotificationShade';
+import { SnackBarHost } from './widgets/SnackBarHost';
+import { UiFacilitiesHost } from './widgets/UiFacilitiesHost';
+
+function useLifecycleReports(): void {
+  useEffect(() => {
+    const report = (): void => {
+      void bridge.shell.lifecycle.mutate(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+    };
+    document.addEventListener('visibilitychange', report);
+    return () => document.removeEventListener('visibilitychange', report);
+  }, []);
+}
+
+/** The root view. While the app lock is up, only the lock screen exists: no page, sheet or dialog. */
+export function Kestra(): React.JSX.Element {
+  const shell = useWatch<ShellSnapshot>('shell', (h) => bridge.shell.watch.subscribe(undefined, h));
+  useLifecycleReports();
+  return (
+    <ThemeProvider theme={darkTheme}>
+      <CssBaseline />
+      <UiFacilitiesHost />
+      <div
+        data-testid="app-frame"
+        style={{ height: '100%', maxWidth: 430, margin: '0 auto', position: 'relative', overflow: 'hidden' }}
+      >
+        {!shell ? null : shell.locked ? (
+          <AppLockScreen onUnlocked={() => void bridge.shell.unlocked.mutate()} />
+        ) : (
+          <>
+            <MainNavigationContainer shell={shell} />
+            <AnnouncementDialog announcement={shell.announcement} />
+            <NotificationShade />
+            <SnackBarHost />
+          </>
+        )}
+      </div>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,77 @@
+import { Alert, Button, Snackbar } from '@mui/material';
+import { useEffect, useState } from 'react';
+
+export interface SnackBarOptions {
+  message: string;
+  /** 1 to 4 s; null keeps it until it is dismissed or its action is used. */
+  durationMs?: number | null;
+  floating?: boolean;
+  severity?: 'info' | 'success' | 'warning' | 'error';
+  action?: { label: string; onPressed: () => void };
+}
+
+type Entry = SnackBarOptions & { key: number };
+let nextKey = 1;
+let push: ((entry: Entry) => void) | null = null;
+const early: Entry[] = [];
+
+/** Shows a snack bar on the app-wide host, whatever page or sheet asked for it. */
+export function showSnackBar(options: SnackBarOptions | string): void {
+  const entry: Entry = { ...(typeof options === 'string' ? { message: options } : options), key: nextKey++ };
+  if (push) push(entry);
+  else early.push(entry);
+}
+
+/** The one snack-bar host; later snack bars replace the shown one. */
+export function SnackBarHost(): React.JSX.Element {
+  const [current, setCurrent] = useState<Entry | null>(null);
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    push = (entry) => {
+      setCurrent(entry);
+      setOpen(true);
+    };
+    const first = early.splice(0).pop();
+    if (first) push(first);
+    return () => {
+      push = null;
+    };
+  }, []);
+  if (!current) return <></>;
+  const duration = current.durationMs === undefined ? 3000 : current.durationMs;
+  return (
+    <Snackbar
+      key={current.key}
+      open={open}
+      autoHideDuration={duration ?? undefined}
+      onClose={(_e, reason) => {
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={current.floating ? { bottom: { xs: 72 } } : undefined}
+    >
+      <Alert
+        data-testid="snackbar"
+        severity={current.severity ?? 'info'}
+        variant="filled"
+        sx={{ width: '100%' }}
+        action={
+          current.action ? (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                current.action?.onPressed();
+                setOpen(false);
+              }}
+            >
+              {current.action.label}
+            </Button>
+          ) : undefined
+        }
+      >
+        {current.message}
+      </Alert>
+    </Snackbar>
+  );
+}

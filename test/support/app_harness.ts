@@ -1,0 +1,87 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startKestra, type RunningApp } from '../../src/main.js';
+import type { AppPlatform } from '../../src/platform/app_platform.js';
+import { resetAppSingletons } from '../../src/platform/singletons.js';
+import type { Settings } from '../../src/settings/settings.js';
+import { launchTestBrowser } from './chromium.js';
+
+export interface TestAppOptions {
+  settings?: Partial<Settings>;
+  /** Preference values written before start (the preference file is one flat JSON object). */
+  seedPrefs?: Record<string, string | number | boolean | string[]>;
+  /** Outside host names pointed at loopback. */
+  resolve?: Record<string, string>;
+  /** Query string added to the first UI load (e.g. "action=downloads"). */
+  firstLoadQuery?: string;
+  argv?: string[];
+  /** Reuse a browser across tests of one file. */
+  browser?: Browser;
+  viewport?: { width: number; height: number };
+}
+
+export interface TestApp {
+  app: RunningApp;
+  platform: AppPlatform;
+  url: string;
+  page: Page;
+  context: BrowserContext;
+  root: string;
+  /** Opens another UI page on the same host. */
+  newPage(query?: string): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+/** The whole host in-process on a free port, and a headless Chromium page on its UI. */
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  resetAppSingletons();
+  const root = mkdtempSync(join(tmpdir(), 'kestra-app-'));
+  const dataDir = join(root, 'data');
+  mkdirSync(dataDir, { recursive: true });
+  if (options.seedPrefs) writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify(options.seedPrefs));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    KESTRA_DATA_DIR: dataDir,
+    KESTRA_STORAGE_ROOT: join(root, 'storage'),
+    KESTRA_NO_WINDOW: '1',
+  };
+  const app = await startKestra({
+    env,
+    argv: options.argv ?? [],
+    settings: { serviceBaseUrl: 'http://127.0.0.1:9', ...options.settings },
+    openWindow: false,
+    resolve: options.resolve,
+  });
+  const ownBrowser = !options.browser;
+  const browser = options.browser ?? (await launchTestBrowser());
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 412, height: 860 },
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+  const open = async (query?: string): Promise<Page> => {
+    const page = await context.newPage();
+    const url = query ? `${app.url}&${query}` : app.url;
+    await page.goto(url);
+    await page.getByTestId('app-frame').waitFor();
+    return page;
+  };
+  const page = await open(options.firstLoadQuery);
+  return {
+    app,
+    platform: app.host.platform,
+    url: app.url,
+    page,
+    context,
+    root,
+    newPage: open,
+    stop: async () => {
+      await context.close().catch(() => undefined);
+      if (ownBrowser) await browser.close().catch(() => undefined);
+      await app.stop();
+      resetAppSingletons();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -13,10 +13,9 @@ import type { HttpClient } from '../../platform/http.js';
  *   "downloads" notification ("Video saved to Kestra Vids.", 1002).
  * - `failed`: status `failed`, `speed` = `statusText` (already "HLS Stream error: ...").
  *   The routine has already written the "HLS Download error: ..." debug line.
- * - `paused`: the transfer ended with an error after the token was cancelled:
- *   status `paused`, `speed` "Paused".
- * - `canceled`: the cancel was seen between batches: leave the item as
- *   `cancelDownload` set it.
+ * - `canceled`: the token was cancelled (before, during or between batches; a
+ *   user cancel never ends as "Paused"): leave the item as `cancelDownload` set it.
+ *   The file keeps the pieces written so far.
  *
  * In every case the caller then removes the token, notifies and saves.
  * The routine never throws.
@@ -73,7 +72,6 @@ export interface HlsProgress {
 export type HlsOutcome =
   | { status: 'completed'; receivedBytes: number }
   | { status: 'failed'; statusText: string }
-  | { status: 'paused' }
   | { status: 'canceled' };
 
 /** Texts of the routine; failures reach the item as `HLS_STATUS_PREFIX` + reason. */

@@ -124,7 +124,7 @@ export class MainNavigationContainerState extends ChangeNotifier {
     this._firstFrameSeen = true;
     this._checkOtaUpdate();
     await this._checkInitialNotification();
-    await this._checkClipboardForAutoDownload();
+    if (this._mounted) await this._checkClipboardForAutoDownload();
   }
 
   unmount(): void {
@@ -189,6 +189,7 @@ export class MainNavigationContainerState extends ChangeNotifier {
 
   private async _checkInitialNotification(): Promise<void> {
     await (this._deps.delay ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms))))(500);
+    if (!this._mounted) return;
     const action = await SystemNotificationService.getPendingAction();
     if (!action) return;
     if (this.isLocked) this._pendingNotificationAction = action;

@@ -1,0 +1,131 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startKestra, type RunningApp } from '../../src/main.js';
+
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; setCookie?: string[] }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, setCookie: res.headers['set-cookie'] }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function wsStatus(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+describe('the host server', () => {
+  let app: RunningApp;
+  let root: string;
+  let port: number;
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'kestra-server-'));
+    app = await startKestra({
+      env: { KESTRA_DATA_DIR: join(root, 'data'), KESTRA_STORAGE_ROOT: join(root, 'storage'), KESTRA_NO_WINDOW: '1' },
+      argv: [],
+      openWindow: false,
+    });
+    port = Number(new URL(app.origin).port);
+  });
+  afterAll(async () => {
+    await app.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('listens on loopback and gives its launch address with the token', () => {
+    expect(app.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{20,}$/);
+  });
+
+  it.each([
+    ['no token', '/', {}, 401],
+    ['a wrong token', '/?token=nope', {}, 401],
+    ['a wrong cookie', '/', { cookie: 'kestra_token=nope' }, 401],
+  ])('refuses a request with %s', async (_name, path, headers, status) => {
+    const res = await get(port, path, headers);
+    expect(res.status).toBe(status);
+    expect(res.body).toBe('Unauthorized');
+  });
+
+  it('serves the UI with the token and sets the cookie that later requests use', async () => {
+    const first = await get(port, `/?token=${app.token}`);
+    expect(first.status).toBe(200);
+    expect(first.body).toContain('<div id="root">');
+    const cookie = first.setCookie?.[0]?.split(';')[0] ?? '';
+    expect(cookie).toBe(`kestra_token=${app.token}`);
+    expect((await get(port, '/', { cookie })).status).toBe(200);
+  });
+
+  it('refuses a foreign Host header even with the token', async () => {
+    const res = await get(port, `/?token=${app.token}`, { host: 'attacker.example' });
+    expect(res.status).toBe(403);
+  });
+
+  it.each([
+    ['the app origin and the token', { origin: () => app.origin, cookie: () => `kestra_token=${app.token}` }, 101],
+    ['a foreign origin', { origin: () => 'http://evil.example', cookie: () => `kestra_token=${app.token}` }, 403],
+    ['no origin', { origin: () => '', cookie: () => `kestra_token=${app.token}` }, 403],
+    ['no token', { origin: () => app.origin, cookie: () => '' }, 401],
+  ])('answers a bridge socket with %s', async (_name, h, expected) => {
+    const headers: Record<string, string> = {};
+    if (h.origin()) headers.origin = h.origin();
+    if (h.cookie()) headers.cookie = h.cookie();
+    expect(await wsStatus(`ws://127.0.0.1:${port}/bridge`, headers)).toBe(expected);
+  });
+});
+
+describe('npm start', () => {
+  it('prints the address line', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'kestra-start-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      env: { ...process.env, KESTRA_DATA_DIR: join(root, 'data'), KESTRA_STORAGE_ROOT: join(root, 'storage'), KESTRA_NO_WINDOW: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /Kestra is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)\n/.exec(out);
+          if (m) resolve(m[0]);
+        });
+        child.on('exit', (code) => reject(new Error(`exited ${code}`)));
+      });
+      expect(line).toMatch(/^Kestra is running at http:\/\/127\.0\.0\.1:\d+\/\?token=/);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('names a bad setting at start', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'kestra-start-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      env: { ...process.env, KESTRA_DATA_DIR: join(root, 'data'), KESTRA_NO_WINDOW: '1', KESTRA_SERVICE_BASE_URL: 'not a url' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const code = await new Promise((r) => child.once('exit', r));
+    rmSync(root, { recursive: true, force: true });
+    expect(code).toBe(1);
+    expect(err).toContain('serviceBaseUrl');
+  });
+});

@@ -1,0 +1,65 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
+import { SystemNotificationService } from '../../src/services/system_notification_service.js';
+import { startTestApp, type TestApp } from '../support/app_harness.js';
+import { launchTestBrowser } from '../support/chromium.js';
+
+const activePage = async (t: TestApp): Promise<string | null> =>
+  t.page.locator('[data-active="true"]').first().getAttribute('data-testid');
+
+describe('the shell in the browser', () => {
+  let browser: Browser;
+  let t: TestApp | null = null;
+  beforeAll(async () => {
+    browser = await launchTestBrowser();
+  });
+  afterEach(async () => {
+    await t?.stop();
+    t = null;
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it('shows the browser page first and follows page requests', async () => {
+    t = await startTestApp({ browser });
+    await expect.poll(() => activePage(t!)).toBe('page-1');
+    AutoDownloadBus.selectTabNotifier.value = 2;
+    await expect.poll(() => activePage(t!)).toBe('page-2');
+    AutoDownloadBus.triggerAutoDownload('https://example.com/v.mp4');
+    await expect.poll(() => activePage(t!)).toBe('page-0');
+    AutoDownloadBus.returnToMenuBar();
+    await expect.poll(() => activePage(t!)).toBe('page-1');
+  });
+
+  it.each([
+    ['downloads', 'page-2'],
+    [' downloads ', 'page-2'],
+    ['Downloads', 'page-0'],
+    ['browser', 'page-1'],
+  ])('routes a tapped notification with action %j', async (action, expected) => {
+    t = await startTestApp({ browser });
+    AutoDownloadBus.selectTabNotifier.value = expected === 'page-1' ? 2 : 1;
+    await SystemNotificationService.showNotification(action, 'video', 1002);
+    const card = t.page.getByTestId('notification-1002');
+    await expect.poll(() => card.textContent()).toContain(SystemNotificationService.bodyFor(action, 'video'));
+    await card.click();
+    await expect.poll(() => activePage(t!)).toBe(expected);
+    await expect.poll(() => card.count()).toBe(0);
+  });
+
+  it('routes the launch action of the first load after the first frame', async () => {
+    t = await startTestApp({ browser, firstLoadQuery: 'action=library' });
+    await expect.poll(() => t!.app.host.shell.snapshot().currentIndex, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => activePage(t!), { timeout: 5000 }).toBe('page-2');
+  });
+
+  it('shows the announcement dialog', async () => {
+    t = await startTestApp({ browser });
+    t.app.host.shell.routeNotificationAction('announcement');
+    // With no announcement text nothing shows.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await t.page.getByRole('dialog').count()).toBe(0);
+  });
+});

@@ -24,6 +24,8 @@ export interface Settings {
   videoThumbnailUrl: string;
   videoOembedUrl: string;
   defaultTiktokApiUrl: string;
+  /** Piped API base addresses the extractor tries in order, separated by blanks or commas. */
+  defaultPipedEndpoints: string;
   videoMobileHomeUrl: string;
   makerWebDomain: string;
   adMobBannerUnitId: string;
@@ -57,6 +59,7 @@ const KINDS: Record<keyof Settings, Kind> = {
   videoThumbnailUrl: 'url',
   videoOembedUrl: 'url',
   defaultTiktokApiUrl: 'url',
+  defaultPipedEndpoints: 'text',
   videoMobileHomeUrl: 'url',
   makerWebDomain: 'text',
   adMobBannerUnitId: 'text',
@@ -94,6 +97,8 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     videoThumbnailUrl: 'https://i.ytimg.com/vi',
     videoOembedUrl: 'https://www.youtube.com/oembed',
     defaultTiktokApiUrl: 'https://tiktok-api.kestra.example',
+    defaultPipedEndpoints:
+      'https://pipedapi.kavin.rocks https://pipedapi.adminforge.de https://api.piped.private.coffee https://pipedapi.leptons.xyz',
     videoMobileHomeUrl: 'https://m.youtube.com/',
     makerWebDomain: 'brume.example',
     adMobBannerUnitId: 'ca-app-pub-3940256099942544/6300978111',

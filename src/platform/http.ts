@@ -193,6 +193,9 @@ export class HttpClient {
       flat[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
     }
     const stream = res.body as unknown as Readable;
+    // A body that is dropped or aborted reports its end as an error; readers
+    // that care attach their own listeners, the rest must not crash the host.
+    stream.on('error', () => undefined);
     const readAll = async (limit?: number): Promise<Buffer> => {
       const chunks: Buffer[] = [];
       let size = 0;
@@ -220,6 +223,8 @@ export class HttpClient {
       bytes: readAll,
       text: async (limit?: number) => (await readAll(limit)).toString('utf8'),
       cancel: () => {
+        // undici reports the abort of a destroyed body as an 'error' event; without a listener it would crash the process.
+        stream.on('error', () => undefined);
         if (!stream.destroyed) stream.destroy();
       },
     };

@@ -4,7 +4,7 @@ import type { HttpClient, HttpRequestOptions, HttpResponse } from '../platform/h
 import type { Settings } from '../settings/settings.js';
 import { DESKTOP_USER_AGENT } from '../settings/settings.js';
 import { decodeHtmlEntities } from './html_entities.js';
-import { isMediaContentType, readTextHead } from './http_text.js';
+import { dropBody, isMediaContentType, readTextHead } from './http_text.js';
 
 export interface ExtractionResult {
   readonly success: boolean;
@@ -324,7 +324,7 @@ export class ExtractorService {
       headers: { 'User-Agent': DESKTOP_USER_AGENT },
     });
     if (isMediaContentType(response.headers['content-type'])) {
-      response.cancel();
+      dropBody(response);
       return [];
     }
     const html = await readTextHead(response, PAGE_LIMIT_BYTES);

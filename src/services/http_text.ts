@@ -1,6 +1,15 @@
 import type { HttpResponse } from '../platform/http.js';
 
 /**
+ * Drops a reply's body. The listener keeps the abort that undici reports on the
+ * destroyed body from surfacing as an unhandled stream error.
+ */
+export function dropBody(response: HttpResponse): void {
+  response.body.on('error', () => undefined);
+  response.cancel();
+}
+
+/**
  * Reads at most `limitBytes` of a reply's body as UTF-8 text and drops the rest,
  * so an endless or huge body never sits in memory whole.
  */
@@ -20,7 +29,7 @@ export async function readTextHead(response: HttpResponse, limitBytes: number): 
       size += buf.length;
     }
   } finally {
-    response.cancel();
+    dropBody(response);
   }
   return Buffer.concat(chunks, size).toString('utf8');
 }

@@ -2,7 +2,7 @@ import { currentPlatform } from '../platform/app_platform.js';
 import type { HttpClient, HttpRequestOptions } from '../platform/http.js';
 import { debugPrint, errorText } from '../platform/log.js';
 import { DESKTOP_USER_AGENT } from '../settings/settings.js';
-import { readTextHead } from './http_text.js';
+import { dropBody, readTextHead } from './http_text.js';
 import { LruCache } from './lru_cache.js';
 import { headersFor, mergeHeaders } from './request_headers.js';
 
@@ -68,7 +68,7 @@ export class MediaMetadataService {
     const http = MediaMetadataService._http;
     try {
       const head = await http.request(target, { ...TIMEOUTS, method: 'HEAD', headers: sendHeaders });
-      head.cancel();
+      dropBody(head);
       const type = (head.headers['content-type'] ?? '').toLowerCase();
       const size = acceptedSize(head.headers['content-length']);
       if (!type.includes('mpegurl') && !type.includes('text/html') && size !== null) {
@@ -83,7 +83,7 @@ export class MediaMetadataService {
         headers: { ...sendHeaders, Range: 'bytes=0-1' },
         validateStatus: (s) => s >= 200 && s < 400,
       });
-      range.cancel();
+      dropBody(range);
       const type = (range.headers['content-type'] ?? '').toLowerCase();
       if (type.includes('mpegurl') || type.includes('text/html')) return null;
       const contentRange = range.headers['content-range'] ?? '';

@@ -154,6 +154,12 @@ export function parseAttributeList(text: string): Map<string, string> {
     while (i < n && (text[i] === ',' || text[i] === ' ' || text[i] === '\t')) i++;
     const eq = text.indexOf('=', i);
     if (eq < 0) break;
+    const comma = text.indexOf(',', i);
+    if (comma >= 0 && comma < eq) {
+      // An entry without a value.
+      i = comma + 1;
+      continue;
+    }
     const name = text.slice(i, eq).trim();
     i = eq + 1;
     let value: string;

@@ -1,0 +1,218 @@
+/** The fetch and XHR hooks and the performance-timeline scan. */
+import { pageCookies, post, win, type MediaRecord } from './_env.js';
+import {
+  classificationKeys, classifyStream, getBestPageDuration, getCleanPageTitle, getPrimaryPageVideo, getYTCleanTitle, getYTVideoId,
+  heightLabel, isAdStream, isRawSegmentUrl, isYTAdActive, numberOrNull, pageThumbnail, ytThumbnail,
+} from './_media.js';
+import { SOCIAL_MEDIA_HOSTS, YT_MEDIA_CDN, cleanYouTubeCdnUrl, isYouTubeHost, stripParams } from './_sites.js';
+import { ytPlayerRecords } from './_yt_player.js';
+
+const MEDIA_MARKERS = [
+  '.m3u8', '.mp4', '.webm', '.m4v', '.mpd', 'mime=video', 'mime=audio', 'manifest', '/playlist', '/hls/', '/vod/', 'master.m3u8', '/stream/',
+  '/video/', '.m4s', 'chunklist', 'playlist.m3u8',
+];
+
+export function isMediaUrl(u: unknown): boolean {
+  if (typeof u !== 'string' || !u) return false;
+  if (isRawSegmentUrl(u) || u.startsWith('blob:') || u.startsWith('data:')) return false;
+  const lower = u.toLowerCase();
+  if (lower.endsWith('.ts') || lower.includes('.ts?')) return false;
+  return MEDIA_MARKERS.some((m) => lower.includes(m)) || SOCIAL_MEDIA_HOSTS.some((h) => lower.includes(h));
+}
+
+const ACTIVE_STREAMS_MAX = 10;
+
+function rememberActiveStream(url: string): void {
+  const list = Array.isArray(win._activeStreamUrls) ? win._activeStreamUrls : (win._activeStreamUrls = []);
+  if (list.includes(url)) return;
+  list.unshift(url);
+  if (list.length > ACTIVE_STREAMS_MAX) list.length = ACTIVE_STREAMS_MAX;
+}
+
+function labelFromUrl(lower: string): string | null {
+  if (lower.includes('2160') || lower.includes('4k')) return '4K Ultra HD (2160p)';
+  if (lower.includes('1440') || lower.includes('2k')) return '2K QHD (1440p)';
+  if (lower.includes('1080')) return '1080p Full HD';
+  if (lower.includes('720')) return '720p HD';
+  if (lower.includes('480')) return '480p SD';
+  if (lower.includes('360')) return '360p';
+  return null;
+}
+
+export function parseUniversalStream(raw: string, _source?: string): void {
+  try {
+    if (!isMediaUrl(raw)) return;
+    const url = cleanYouTubeCdnUrl(raw);
+    const primary = getPrimaryPageVideo();
+    const c = classifyStream(url, primary);
+    if (c.kind === 'real') rememberActiveStream(url);
+    const lower = url.toLowerCase();
+    const primaryHeight = primary ? numberOrNull(primary.videoHeight) : null;
+    let label = labelFromUrl(lower) ?? (c.kind === 'real' && primaryHeight ? heightLabel(primaryHeight, 'HD Video') : 'HD Video');
+    const hls = lower.includes('.m3u8') || lower.includes('/hls/') || lower.includes('playlist');
+    if (hls) label = 'HLS Master Stream';
+    const real = c.kind === 'real' && primary;
+    const record: MediaRecord = {
+      title: getCleanPageTitle(),
+      videoUrl: url,
+      thumbnailUrl: pageThumbnail(primary?.poster || null),
+      resolution: label,
+      videoWidth: real ? numberOrNull(primary.videoWidth) : null,
+      videoHeight: real ? primaryHeight : null,
+      mimeType: hls ? 'application/x-mpegURL' : 'video/mp4',
+      pageUrl: location.href,
+      cookies: pageCookies(),
+      ...classificationKeys(c),
+      duration: getBestPageDuration(primary),
+    };
+    post([record]);
+  } catch {}
+}
+
+const ITAG_LABELS: [string, string][] = [
+  ['itag=18', '360p MP4'],
+  ['itag=22', '720p HD MP4'],
+  ['itag=140', 'Audio M4A/MP3'],
+  ['itag=137', '1080p FHD'],
+  ['itag=136', '720p HD'],
+];
+
+function hasParam(url: string, param: string): boolean {
+  return new RegExp(`[?&]${param}(?:&|$)`).test(url);
+}
+
+export function parseDirectStream(raw: string, title: string): void {
+  try {
+    if (isAdStream(raw, null) || isYTAdActive()) return;
+    const url = stripParams(raw, ['range', 'sq']);
+    const label = ITAG_LABELS.find(([p]) => hasParam(url, p))?.[1] ?? 'HD Video';
+    const audio = hasParam(url, 'itag=140');
+    const id = isYouTubeHost() ? getYTVideoId() : null;
+    const first = document.querySelector('video');
+    post([
+      {
+        title: id ? getYTCleanTitle() : document.title || title,
+        videoUrl: url,
+        thumbnailUrl: id ? ytThumbnail(id) : null,
+        resolution: label,
+        mimeType: audio ? 'audio/mp4' : 'video/mp4',
+        pageUrl: location.href,
+        cookies: pageCookies(),
+        isMainVideo: !audio,
+        isAd: false,
+        duration: first && typeof first.duration === 'number' && Number.isFinite(first.duration) ? first.duration : null,
+      },
+    ]);
+  } catch {}
+}
+
+export function parseYtPlayer(data: unknown): void {
+  try {
+    const records = ytPlayerRecords(data);
+    if (records.length > 0) post(records);
+  } catch {}
+}
+
+function isStreamContentType(type: string): boolean {
+  return type.includes('mpegurl') || type.includes('x-mpegurl') || type.includes('dash+xml') || (type.includes('video/') && !type.includes('webm; codecs'));
+}
+
+function isPlayerRequest(url: string): boolean {
+  return url.includes('/youtubei/v1/player') || url.includes('player_response');
+}
+
+function isYouTubePlayback(url: string): boolean {
+  try {
+    const u = new URL(url, location.href);
+    return u.hostname.includes(YT_MEDIA_CDN) && u.pathname.includes('/videoplayback');
+  } catch {
+    return false;
+  }
+}
+
+/** The four tests on a completed request; `readJson` gives the player JSON when asked. */
+function inspectResponse(url: string, contentType: string, readJson: () => Promise<unknown> | unknown): void {
+  const type = contentType.toLowerCase();
+  if (isStreamContentType(type)) {
+    parseUniversalStream(url, 'network');
+  } else if (isPlayerRequest(url)) {
+    Promise.resolve()
+      .then(readJson)
+      .then(parseYtPlayer)
+      .catch(() => {});
+  } else if (isYouTubePlayback(url)) {
+    parseDirectStream(url, 'YouTube Stream');
+  } else if (isMediaUrl(url)) {
+    parseUniversalStream(url, 'network');
+  }
+}
+
+function absolute(url: string): string {
+  try {
+    return new URL(url, location.href).href;
+  } catch {
+    return url;
+  }
+}
+
+export function installFetchHook(): void {
+  try {
+    const original = window.fetch;
+    if (typeof original !== 'function') return;
+    window.fetch = function (this: unknown, input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+      const pending = original.call(window, input, init);
+      pending
+        .then((response) => {
+          try {
+            const raw = typeof input === 'string' ? input : input instanceof URL ? input.href : input instanceof Request ? input.url : String(input);
+            const url = absolute(raw);
+            inspectResponse(url, response.headers.get('content-type') ?? '', () => response.clone().json());
+          } catch {}
+        })
+        .catch(() => {});
+      return pending;
+    };
+  } catch {}
+}
+
+type TrackedXhr = XMLHttpRequest & { _kestraUrl?: string; _kestraListening?: boolean };
+
+export function installXhrHook(): void {
+  try {
+    const open = XMLHttpRequest.prototype.open;
+    const send = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.open = function (this: TrackedXhr, method: string, url: string | URL, ...rest: unknown[]): void {
+      try {
+        this._kestraUrl = absolute(typeof url === 'string' ? url : url.href);
+      } catch {}
+      return (open as (...args: unknown[]) => void).call(this, method, url, ...rest);
+    };
+    XMLHttpRequest.prototype.send = function (this: TrackedXhr, body?: Document | XMLHttpRequestBodyInit | null): void {
+      try {
+        if (!this._kestraListening) {
+          this._kestraListening = true;
+          this.addEventListener('load', () => {
+            try {
+              const url = this._kestraUrl ?? this.responseURL;
+              if (!url) return;
+              inspectResponse(url, this.getResponseHeader('content-type') ?? '', () => {
+                if (this.responseType === 'json') return this.response as unknown;
+                if (this.responseType === '' || this.responseType === 'text') return JSON.parse(this.responseText) as unknown;
+                return null;
+              });
+            } catch {}
+          });
+        }
+      } catch {}
+      return send.call(this, body);
+    };
+  } catch {}
+}
+
+export function scanPerformanceEntries(): void {
+  try {
+    for (const entry of performance.getEntriesByType('resource')) {
+      if (isMediaUrl(entry.name)) parseUniversalStream(entry.name, 'performance');
+    }
+  } catch {}
+}

@@ -33,6 +33,8 @@ export default tseslint.config(
   // browser or main; the UI takes host code as types only.
   layer(['src/models/**'], [{ group: ['../*', '!../models/*'], message: 'models import nothing of ours' }, { group: ['node:*'], message: 'models stay free of Node' }]),
   layer(['src/services/**'], [{ group: ['**/ui/**', '**/main', '**/main.js'], message: 'services do not know the UI or main' }]),
+  // Page scripts run inside web pages: DOM only, nothing of the host.
+  layer(['src/browser/page_scripts/**'], [{ group: ['node:*', '../*'], message: 'page scripts run in the page: DOM only' }]),
   layer(['src/ui/**'], [
     { group: ['**/services/**', '**/platform/**', '**/browser/**', '**/settings/**', 'node:*'], allowTypeImports: true, message: 'the UI imports host code as types only' },
   ]),

@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
 import { useEffect } from 'react';
+import { useBackHandler } from './back_button';
 import { bridge } from './bridge';
 import type { ShellSnapshot } from './host_types';
 import { BrowserScreen } from './screens/BrowserScreen';
@@ -12,6 +13,11 @@ export function MainNavigationContainer({ shell }: { shell: ShellSnapshot }): Re
     const frame = requestAnimationFrame(() => void bridge.shell.firstFrame.mutate());
     return () => cancelAnimationFrame(frame);
   }, []);
+  // Back on the home and library pages returns to the browser with its tools drawer open.
+  useBackHandler(() => {
+    void bridge.shell.returnToMenuBar.mutate();
+    return true;
+  }, shell.currentIndex !== 1);
   const page = (index: number, node: React.ReactNode): React.JSX.Element => (
     <Box
       data-testid={`page-${index}`}

@@ -55,6 +55,15 @@ describe('the shell in the browser', () => {
     await expect.poll(() => activePage(t!), { timeout: 5000 }).toBe('page-2');
   });
 
+  it('returns from the library to the browser with its tools drawer on back', async () => {
+    t = await startTestApp({ browser });
+    AutoDownloadBus.selectTabNotifier.value = 2;
+    await expect.poll(() => activePage(t!)).toBe('page-2');
+    await t.page.goBack();
+    await expect.poll(() => activePage(t!)).toBe('page-1');
+    expect(AutoDownloadBus.openMenuTriggerNotifier.value).toBe(1);
+  });
+
   it('shows the announcement dialog', async () => {
     t = await startTestApp({ browser });
     t.app.host.shell.routeNotificationAction('announcement');

@@ -1,0 +1,49 @@
+import { useEffect, useRef } from 'react';
+
+/**
+ * The phone's back button on the desktop: the browser's own back (history,
+ * mouse back button, Alt+Left). The app keeps one history entry of its own
+ * so that a back press lands here instead of leaving the app.
+ */
+const handlers: (() => boolean)[] = [];
+let installed = false;
+
+function install(): void {
+  if (installed) return;
+  installed = true;
+  history.pushState({ kestra: true }, '');
+  window.addEventListener('popstate', () => {
+    history.pushState({ kestra: true }, '');
+    dispatchBack();
+  });
+}
+
+/** Offers a back press to the handlers, the latest first; true when one took it. */
+export function dispatchBack(): boolean {
+  // An open sheet or dialog takes the back press itself (it closes).
+  const modal = document.querySelector('.MuiModal-root:not(.MuiModal-hidden)');
+  if (modal) {
+    modal.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    return true;
+  }
+  for (let i = handlers.length - 1; i >= 0; i--) {
+    if (handlers[i]!()) return true;
+  }
+  return false;
+}
+
+/** Handles back presses while `active`; the handler answers whether it took the press. */
+export function useBackHandler(handler: () => boolean, active: boolean): void {
+  const ref = useRef(handler);
+  ref.current = handler;
+  useEffect(() => {
+    install();
+    if (!active) return;
+    const entry = (): boolean => ref.current();
+    handlers.push(entry);
+    return () => {
+      const index = handlers.indexOf(entry);
+      if (index >= 0) handlers.splice(index, 1);
+    };
+  }, [active]);
+}

@@ -223,8 +223,6 @@ export class HttpClient {
       bytes: readAll,
       text: async (limit?: number) => (await readAll(limit)).toString('utf8'),
       cancel: () => {
-        // undici reports the abort of a destroyed body as an 'error' event; without a listener it would crash the process.
-        stream.on('error', () => undefined);
         if (!stream.destroyed) stream.destroy();
       },
     };

@@ -562,7 +562,7 @@ function youtubeItems(link: string, reply: JsonObject, oembedTitle: string, thum
 
 /** The first 11-character video id after one of the id markers, or null. */
 function youtubeVideoId(link: string): string | null {
-  const match = /(?:v=|\/shorts\/|youtu\.be\/|\/embed\/|\/v\/)([A-Za-z0-9_-]{11})/.exec(link);
+  const match = /(?:v=|\/shorts\/|youtu\.be(?::\d+)?\/|\/embed\/|\/v\/)([A-Za-z0-9_-]{11})/.exec(link);
   return match ? match[1]! : null;
 }
 

@@ -16,6 +16,8 @@ import { debugPrint } from './platform/log.js';
 import { createAppPaths } from './platform/paths.js';
 import { PreferenceStore } from './platform/preferences.js';
 import { AppServer } from './platform/server/app_server.js';
+import { LivePatchService } from './services/live_patch_service.js';
+import { RemoteConfigService } from './services/remote_config_service.js';
 import { loadSettings, type Settings } from './settings/settings.js';
 import { MainNavigationContainerState } from './shell/main_navigation_container.js';
 
@@ -70,6 +72,10 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
   // 2. The ads SDK: the desktop has none; a failure would be ignored here.
 
   // 3.-8. Services, in the app's start-up order.
+  await RemoteConfigService.instance.init();
+  disposers.push(() => RemoteConfigService.instance.dispose());
+  await LivePatchService.instance.init();
+  disposers.push(() => LivePatchService.instance.dispose());
 
   // 9. Run the root view: the shell and the UI server.
   const shell = new MainNavigationContainerState({

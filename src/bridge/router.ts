@@ -1,4 +1,5 @@
 import { notificationsRouter } from './routers/notifications.js';
+import { remoteRouter } from './routers/remote.js';
 import { shellRouter } from './routers/shell.js';
 import { uiRouter } from './routers/ui.js';
 import { router } from './trpc.js';
@@ -7,6 +8,7 @@ export const appRouter = router({
   shell: shellRouter,
   notifications: notificationsRouter,
   ui: uiRouter,
+  remote: remoteRouter,
 });
 
 export type AppRouter = typeof appRouter;

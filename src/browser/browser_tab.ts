@@ -17,6 +17,14 @@ export class BrowserTab {
   readonly id: string;
   title: string;
   url: string;
+  /**
+   * The URL of the document the web view last committed (page start and page
+   * finish, from the web view itself; never from a page message). Its origin is
+   * the tab's security origin: in-page navigation reports must stay on it, and
+   * the credentials check, auto-fill and the Referer and cookies of detected
+   * media use it.
+   */
+  committedUrl: string;
   /** The tab's web view; assigned once, right after the tab is made. */
   controller!: WebViewController;
   /** The media of the current page, best first; emptied at page start, address-bar navigation, refresh and url changes. */
@@ -34,6 +42,7 @@ export class BrowserTab {
     this.openerTabId = init.openerTabId ?? null;
     this.title = init.title;
     this.url = init.url;
+    this.committedUrl = init.url;
   }
 }
 

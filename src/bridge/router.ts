@@ -1,3 +1,4 @@
+import { downloadsRouter } from './routers/downloads.js';
 import { notificationsRouter } from './routers/notifications.js';
 import { remoteRouter } from './routers/remote.js';
 import { shellRouter } from './routers/shell.js';
@@ -9,6 +10,7 @@ export const appRouter = router({
   notifications: notificationsRouter,
   ui: uiRouter,
   remote: remoteRouter,
+  downloads: downloadsRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -8,6 +8,7 @@ import { appRouter } from './bridge/router.js';
 import type { HostObjects } from './bridge/host_objects.js';
 import { BridgeUiFacilities } from './bridge/ui_bridge.js';
 import { createLifecycle, installPlatform, type AppPlatform } from './platform/app_platform.js';
+import { registerDownloadChannels } from './platform/channels/download_channels.js';
 import { DesktopNotifications, launchActionFromArgv } from './platform/channels/notifications_channel.js';
 import { ChannelRegistry } from './platform/channels/registry.js';
 import { findChromium } from './platform/chromium_path.js';
@@ -16,6 +17,8 @@ import { debugPrint } from './platform/log.js';
 import { createAppPaths } from './platform/paths.js';
 import { PreferenceStore } from './platform/preferences.js';
 import { AppServer } from './platform/server/app_server.js';
+import { CacheCleanerService } from './services/cache_cleaner_service.js';
+import { DownloadService } from './services/download_service.js';
 import { LivePatchService } from './services/live_patch_service.js';
 import { RemoteConfigService } from './services/remote_config_service.js';
 import { loadSettings, type Settings } from './settings/settings.js';
@@ -67,6 +70,7 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
   };
   installPlatform(platform);
   const notifications = new DesktopNotifications(channels, launchActionFromArgv(argv));
+  const downloadChannels = registerDownloadChannels(platform);
   disposers.push(() => http.close(), () => platform.prefs.flush());
 
   // 2. The ads SDK: the desktop has none; a failure would be ignored here.
@@ -76,6 +80,9 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
   disposers.push(() => RemoteConfigService.instance.dispose());
   await LivePatchService.instance.init();
   disposers.push(() => LivePatchService.instance.dispose());
+  await CacheCleanerService.instance.autoCleanOnUpdate().catch(() => 0);
+  await DownloadService.instance.init();
+  disposers.push(() => downloadChannels.dispose(), () => DownloadService.instance.pauseAll());
 
   // 9. Run the root view: the shell and the UI server.
   const shell = new MainNavigationContainerState({
@@ -87,7 +94,7 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
     announcement: () => ({ title: '', message: '' }),
     clipboardRule: () => ({ enabled: false, domains: [] }),
     requestPermissions: async () => {},
-    reconnectMediaFolders: async () => {},
+    reconnectMediaFolders: () => DownloadService.instance._autoReconnectPersistentMediaFolder(),
     openUpdatePage: () => {},
   });
   const server = new AppServer(join(PROJECT_ROOT, 'dist', 'ui'));

@@ -3,6 +3,7 @@ import { join, relative } from 'node:path';
 import { currentPlatform } from '../platform/app_platform.js';
 import { debugPrint, errorText } from '../platform/log.js';
 import type { PreferenceStore } from '../platform/preferences.js';
+import { registerSingletonReset } from '../platform/singletons.js';
 import { APP_VERSION_CODE, APP_VERSION_NAME } from '../settings/settings.js';
 
 export const CACHE_VERSION_KEY = 'cache_last_cleaned_version_code';
@@ -177,3 +178,5 @@ export class CacheCleanerService {
     return freed;
   }
 }
+
+registerSingletonReset(() => CacheCleanerService.resetForTests());

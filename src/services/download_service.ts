@@ -10,6 +10,7 @@ import { debugPrint, errorText } from '../platform/log.js';
 import { ChangeNotifier } from '../platform/observable.js';
 import type { AppPaths } from '../platform/paths.js';
 import type { PreferenceStore } from '../platform/preferences.js';
+import { registerSingletonReset } from '../platform/singletons.js';
 import { appExternalFilesDir, confinePath, mediaRoots, reconnectFolders } from '../platform/public_media.js';
 import { DESKTOP_USER_AGENT } from '../settings/settings.js';
 import { runHlsDownload } from './hls/hls_download.js';
@@ -810,3 +811,5 @@ export class DownloadService extends ChangeNotifier {
     }
   }
 }
+
+registerSingletonReset(() => DownloadService.resetForTests());

@@ -1,0 +1,317 @@
+/**
+ * The browser's handling of "MediaSniffer" page messages: media records become
+ * items in the posting tab's list, action messages reach the tab operations,
+ * auto-fill, the image menu and the app-wide bus. Also the road from the
+ * Download button to the detected-media sheet.
+ */
+import type { MediaInfo } from '../models/media_info.js';
+import { AutoDownloadBus } from '../services/auto_download_bus.js';
+import { ExtractorService, type ExtractionResult } from '../services/extractor_service.js';
+import { MediaMetadataService, type HlsInspectionResult } from '../services/media_metadata_service.js';
+import type { Settings } from '../settings/settings.js';
+import type { BrowserTab, PageMessageHandler } from './browser_tab.js';
+import {
+  addMediaRecord, applyHlsInspection, applyMainVideoReady, applyReelTarget, applySize, isRealKind, sameOrigin, type RecordContext,
+} from './media_list.js';
+import { parsePageMessage, type PageAction, type PageMediaRecord } from './page_messages.js';
+import { PAGE_SCRIPTS, loadPageScript, pageScriptValues } from './page_script_source.js';
+
+export interface SnackBarRequest {
+  message: string;
+  durationMs: number;
+  floating?: boolean;
+}
+
+/** What the message handler needs of the browser page. */
+export interface MediaMessageHost {
+  readonly tabs: readonly BrowserTab[];
+  /** The selected tab. */
+  readonly currentTab: BrowserTab;
+  /** Whether the browser page is still alive (state changes only then). */
+  readonly mounted: boolean;
+  loginFormDetected: boolean;
+  addNewTab(url: string, options: { openerTabId: string }): BrowserTab;
+  closeTab(index: number): void;
+  switchToTab(index: number): void;
+  /** Sets the address field's text (selection collapsed). */
+  setAddressText(url: string): void;
+  /** One rebuild of the browser page. */
+  rebuild(): void;
+  showSnackBar(snack: SnackBarRequest): void;
+  userAgentForTab(tab: BrowserTab): string;
+  checkForAutoFillAccounts(url: string): void;
+  handleCredentialsSubmitted(domain: string, password: string, url: string, username: string): void;
+  showImageContextMenu(imageUrl: string, alt: string): void;
+  writeClipboard(text: string): Promise<boolean>;
+}
+
+export interface MediaProbe {
+  fetchContentLength(url: string, headers?: Record<string, string> | null): Promise<number | null>;
+  inspectHlsMaster(url: string, headers?: Record<string, string> | null): Promise<HlsInspectionResult | null>;
+}
+
+export interface MediaMessageDeps {
+  probe: MediaProbe;
+  extract(url: string): Promise<ExtractionResult>;
+  /** The quick-scan script, ready to run in a page. */
+  quickScanScript(): Promise<string>;
+  videoWatchUrl: string;
+  videoThumbnailUrl: string;
+  /** Waits (the pause after the quick scan); a test may shorten it. */
+  delay?(ms: number): Promise<void>;
+  now?(): Date;
+}
+
+/** What the detected-media sheet opens on. */
+export type DownloadSheetData =
+  | { source: 'tab'; tab: BrowserTab; items: readonly MediaInfo[] }
+  | { source: 'extractor'; items: readonly MediaInfo[] };
+
+export const QUICK_SCAN_SETTLE_MS = 600;
+
+function isHttpUrl(url: string | null): url is string {
+  return !!url && (url.startsWith('http://') || url.startsWith('https://'));
+}
+
+/** The host as the address bar shows it: without "www." and then "m.", else the URL, else "New Tab". */
+export function displayHost(url: string): string {
+  try {
+    const host = new URL(url).hostname;
+    if (host) return host.replace(/^www\./, '').replace(/^m\./, '');
+  } catch {}
+  return url || 'New Tab';
+}
+
+/** A host name without a port, lower case ("Example.com:8080" gives "example.com"; "[::1]:80" gives "[::1]"). */
+export function hostWithoutPort(domain: string): string {
+  const d = domain.trim().toLowerCase();
+  if (d.startsWith('[')) {
+    const end = d.indexOf(']');
+    return end > 0 ? d.slice(0, end + 1) : d;
+  }
+  const colon = d.indexOf(':');
+  return colon >= 0 && d.indexOf(':', colon + 1) < 0 ? d.slice(0, colon) : d;
+}
+
+function hostnameOf(url: string): string | null {
+  try {
+    return new URL(url).hostname.toLowerCase() || null;
+  } catch {
+    return null;
+  }
+}
+
+function defaultDelay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class MediaMessageHandler {
+  constructor(
+    private readonly host: MediaMessageHost,
+    private readonly deps: MediaMessageDeps,
+  ) {}
+
+  /** The channel handler of every tab: frames' messages are dropped, the top page's handled. */
+  readonly onChannelMessage: PageMessageHandler = (tab, json, isTopFrame) => {
+    if (!isTopFrame) return;
+    this.onMediaDetected(json, tab);
+  };
+
+  private get now(): Date {
+    return this.deps.now?.() ?? new Date();
+  }
+
+  /** Handles one posted text for the tab that posted it. */
+  onMediaDetected(message: string, tab: BrowserTab): void {
+    const parsed = parsePageMessage(message);
+    let changed = false;
+    try {
+      for (const element of parsed.elements) {
+        if (element.kind === 'media') {
+          if (this.onRecord(element, tab)) changed = true;
+        } else if (this.onAction(element, tab)) {
+          changed = true;
+        }
+      }
+    } catch {
+      return;
+    }
+    if (parsed.fault !== null) return;
+    if (changed && this.host.mounted) this.host.rebuild();
+  }
+
+  private indexOfTab(tab: BrowserTab): number {
+    return this.host.tabs.indexOf(tab);
+  }
+
+  /** Returns whether the list or page state changed. */
+  private onAction(message: PageAction, tab: BrowserTab): boolean {
+    const host = this.host;
+    switch (message.action) {
+      case 'open_oauth_tab':
+      case 'open_new_tab': {
+        const url = message.url ?? '';
+        if (!isHttpUrl(url)) return false;
+        host.addNewTab(url, { openerTabId: tab.id });
+        const prefix = message.action === 'open_oauth_tab' ? 'Secure login opened: ' : 'Opened in new tab: ';
+        host.showSnackBar({ message: prefix + displayHost(url), durationMs: 1000, floating: true });
+        return false;
+      }
+      case 'close_current_tab':
+      case 'oauth_post_message': {
+        const index = this.indexOfTab(tab);
+        if (index < 0 || tab.openerTabId === null) return false;
+        const openerId = tab.openerTabId;
+        host.closeTab(index);
+        const openerIndex = host.tabs.findIndex((t) => t.id === openerId);
+        if (openerIndex >= 0) {
+          host.switchToTab(openerIndex);
+          host.tabs[openerIndex]!.controller.reload().catch(() => {});
+        }
+        return false;
+      }
+      case 'url_changed': {
+        const newUrl = message.newUrl ?? '';
+        if (newUrl === '' || newUrl === tab.url) return false;
+        // A page can only move itself within its own origin; anything else is not a navigation.
+        if (!sameOrigin(newUrl, tab.committedUrl)) return false;
+        tab.url = newUrl;
+        if (tab === host.currentTab) host.setAddressText(newUrl);
+        tab.detectedMedia.splice(0);
+        return true;
+      }
+      case 'main_video_ready': {
+        applyMainVideoReady(
+          tab.detectedMedia,
+          {
+            videoId: message.videoId ?? '',
+            title: message.title ?? 'YouTube Video',
+            thumbnailUrl: message.thumbnailUrl,
+            duration: message.duration,
+            pageUrl: message.pageUrl ?? tab.url,
+          },
+          this.deps.videoWatchUrl,
+          this.now,
+        );
+        return true;
+      }
+      case 'reel_video_targeted': {
+        const pageUrl = message.pageUrl ?? tab.url;
+        applyReelTarget(
+          tab.detectedMedia,
+          {
+            title: message.title ?? 'Reel Video',
+            thumbnailUrl: message.thumbnailUrl,
+            duration: message.duration,
+            pageUrl,
+            videoUrl: message.videoUrl ?? pageUrl,
+            resolution: message.resolution ?? '1080p Full HD',
+          },
+          this.now,
+        );
+        return true;
+      }
+      case 'clipboard_link_copied': {
+        const copied = message.copiedUrl ?? '';
+        if (!isHttpUrl(copied)) return false;
+        host.writeClipboard(copied).catch(() => false);
+        const trimmed = copied.trim();
+        if (trimmed !== '') {
+          AutoDownloadBus.autoDownloadUrlNotifier.value = trimmed;
+          AutoDownloadBus.selectTabNotifier.value = 0;
+        }
+        return false;
+      }
+      case 'login_form_detected': {
+        if (!host.mounted || tab !== host.currentTab) return false;
+        if (!host.loginFormDetected) {
+          host.loginFormDetected = true;
+          host.rebuild();
+        }
+        host.checkForAutoFillAccounts(tab.committedUrl);
+        return false;
+      }
+      case 'credentials_submitted': {
+        const domain = message.domain ?? '';
+        const password = message.password ?? '';
+        const username = message.username ?? '';
+        if (password === '' || domain === '') return false;
+        const pageHost = hostnameOf(tab.committedUrl);
+        if (pageHost === null || hostWithoutPort(domain) !== pageHost) return false;
+        const reported = message.url ?? tab.url;
+        const url = sameOrigin(reported, tab.committedUrl) ? reported : tab.committedUrl;
+        host.handleCredentialsSubmitted(pageHost, password, url, username);
+        return false;
+      }
+      case 'image_long_pressed': {
+        const imageUrl = message.imageUrl ?? '';
+        if (!isHttpUrl(imageUrl)) return false;
+        host.showImageContextMenu(imageUrl, message.alt ?? 'Image');
+        return false;
+      }
+    }
+  }
+
+  private recordContext(tab: BrowserTab): RecordContext {
+    return {
+      tabUrl: tab.url,
+      committedUrl: tab.committedUrl,
+      userAgent: this.host.userAgentForTab(tab),
+      videoThumbnailUrl: this.deps.videoThumbnailUrl,
+      now: () => this.now,
+    };
+  }
+
+  private onRecord(record: PageMediaRecord, tab: BrowserTab): boolean {
+    const { item, recordItem } = addMediaRecord(tab.detectedMedia, record, this.recordContext(tab));
+    if (!item || !recordItem) return false;
+    const url = item.videoUrl;
+    const headers = item.headers ? { ...item.headers } : null;
+    if (url.toLowerCase().includes('.m3u8') && isRealKind(item)) {
+      this.deps.probe
+        .inspectHlsMaster(url, headers)
+        .then((result) => {
+          if (!this.host.mounted) return;
+          if (applyHlsInspection(tab.detectedMedia, url, recordItem, result)) this.host.rebuild();
+        })
+        .catch(() => {});
+    }
+    this.deps.probe
+      .fetchContentLength(url, headers)
+      .then((size) => {
+        if (!this.host.mounted) return;
+        if (applySize(tab.detectedMedia, url, size)) this.host.rebuild();
+      })
+      .catch(() => {});
+    return true;
+  }
+
+  /** The Download button: the selected tab's list, else a quick scan, else the extractor, else a hint. */
+  async openDownloadSheet(): Promise<DownloadSheetData | null> {
+    const host = this.host;
+    const tab = host.currentTab;
+    if (tab.detectedMedia.length > 0) return { source: 'tab', tab, items: tab.detectedMedia };
+    host.showSnackBar({ message: 'Scanning page for downloadable media streams...', durationMs: 1000 });
+    try {
+      const script = await this.deps.quickScanScript();
+      await tab.controller.runJavaScriptReturningResult(script);
+      await (this.deps.delay ?? defaultDelay)(QUICK_SCAN_SETTLE_MS);
+    } catch {}
+    if (tab.detectedMedia.length > 0 && host.mounted) return { source: 'tab', tab, items: tab.detectedMedia };
+    const extracted = await this.deps.extract(tab.url).catch((): ExtractionResult => ({ success: false, items: [] }));
+    if (extracted.success && extracted.items.length > 0 && host.mounted) return { source: 'extractor', items: extracted.items };
+    if (host.mounted) host.showSnackBar({ message: 'Tap play on video or refresh page to capture stream.', durationMs: 4000 });
+    return null;
+  }
+}
+
+/** The handler's dependencies in the app: the media probe, the link extractor and the built quick-scan script. */
+export function defaultMediaMessageDeps(settings: Pick<Settings, 'videoWatchUrl' | 'videoThumbnailUrl'>): MediaMessageDeps {
+  return {
+    probe: MediaMetadataService,
+    extract: (url) => ExtractorService.extract(url),
+    quickScanScript: () => loadPageScript(PAGE_SCRIPTS.quickScanScript, pageScriptValues(settings)),
+    videoWatchUrl: settings.videoWatchUrl,
+    videoThumbnailUrl: settings.videoThumbnailUrl,
+  };
+}

@@ -98,6 +98,11 @@ export class LivePatchService {
     return this.bundleNotifier.value;
   }
 
+  /** A fetch is under way (further calls return false at once). */
+  get isFetching(): boolean {
+    return this._isFetching;
+  }
+
   get endpoint(): string {
     return `${this._deps.settings.serviceBaseUrl}/api/live-bundle.json`;
   }

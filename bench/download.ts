@@ -1,0 +1,266 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+import { DownloadItem, DownloadStatus } from '../src/models/download_item.js';
+import { DownloadService } from '../src/services/download_service.js';
+import { createTestPlatform, type TestPlatform } from '../test/support/platform.js';
+
+/**
+ * Download engine against the usual tools, side by side in one run:
+ * - a 512 MiB plain file through DownloadService against `curl -o`, and the
+ *   host's peak RSS while it runs;
+ * - a 300-segment AES-128 HLS stream with 20 ms latency on every request
+ *   through DownloadService against `ffmpeg -i URL -c copy`, and whether both
+ *   give the same stream once decrypted.
+ * The media server runs in its own process. Each side runs several times; the
+ * fastest run of each counts.
+ */
+
+const PLAIN_BYTES = 512 * 1024 * 1024;
+const SMALL_PLAIN_BYTES = 64 * 1024 * 1024;
+const PLAIN_ROUNDS = 3;
+const HLS_SEGMENTS = 300;
+const HLS_LATENCY_MS = 20;
+const HLS_ROUNDS = 2;
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+function say(name: string, value: string | number | boolean): void {
+  process.stdout.write(`${name}: ${value}\n`);
+}
+
+function note(text: string): void {
+  process.stderr.write(`[bench] ${text}\n`);
+}
+
+function hasTool(name: string): boolean {
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore' }).status === 0;
+}
+
+function ensureTools(): void {
+  const missing = ['curl', 'ffmpeg'].filter((t) => !hasTool(t));
+  if (missing.length === 0) return;
+  note(`installing ${missing.join(', ')}`);
+  spawnSync('apt-get', ['update'], { stdio: 'inherit' });
+  const result = spawnSync('apt-get', ['install', '-y', ...missing], { stdio: 'inherit' });
+  if (result.status !== 0 || missing.some((t) => !hasTool(t))) throw new Error(`could not install ${missing.join(', ')}`);
+}
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited ${code}: ${stderr.slice(-500)}`))));
+  });
+}
+
+async function timed(task: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await task();
+  return (performance.now() - started) / 1000;
+}
+
+async function sha256(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+function sha256OfFiles(paths: string[]): string {
+  const hash = createHash('sha256');
+  for (const p of paths) hash.update(readFileSync(p));
+  return hash.digest('hex');
+}
+
+/** Plain MPEG-TS segments made once by ffmpeg and kept in the temp folder. */
+async function plainSegments(): Promise<string[]> {
+  const dir = join(tmpdir(), `kestra-bench-hls-${HLS_SEGMENTS}x1s`);
+  const names = Array.from({ length: HLS_SEGMENTS }, (_, i) => join(dir, `seg${i}.ts`));
+  if (existsSync(join(dir, 'done')) && names.every((n) => existsSync(n))) return names;
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  note('making the HLS fixture with ffmpeg');
+  await run('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25',
+    '-t', String(HLS_SEGMENTS),
+    '-c:v', 'mpeg2video', '-b:v', '1500k', '-minrate', '1500k', '-maxrate', '1500k', '-bufsize', '1000k', '-g', '25',
+    '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0',
+    '-hls_segment_filename', join(dir, 'seg%d.ts'), join(dir, 'plain.m3u8'),
+  ]);
+  if (!names.every((n) => existsSync(n))) {
+    throw new Error(`ffmpeg made ${readdirSync(dir).filter((f) => f.endsWith('.ts')).length} segments, not ${HLS_SEGMENTS}`);
+  }
+  writeFileSync(join(dir, 'done'), '');
+  return names;
+}
+
+/** Encrypts the segments with one AES-128 key (IV = sequence number) into the served folder. */
+function encryptStream(segments: string[], outDir: string): void {
+  mkdirSync(outDir, { recursive: true });
+  const key = randomBytes(16);
+  writeFileSync(join(outDir, 'key.bin'), key);
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:1', '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-KEY:METHOD=AES-128,URI="key.bin"'];
+  segments.forEach((path, i) => {
+    const iv = Buffer.alloc(16);
+    iv.writeUInt32BE(i, 12);
+    const cipher = createCipheriv('aes-128-cbc', key, iv);
+    writeFileSync(join(outDir, `seg${i}.ts`), Buffer.concat([cipher.update(readFileSync(path)), cipher.final()]));
+    lines.push('#EXTINF:1.000000,', `seg${i}.ts`);
+  });
+  lines.push('#EXT-X-ENDLIST', '');
+  writeFileSync(join(outDir, 'index.m3u8'), lines.join('\n'));
+}
+
+async function startServer(hlsDir: string): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'support', 'media_server.ts'), hlsDir, String(HLS_LATENCY_MS)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`media server exited ${code}`)));
+    lines.once('line', (line) => resolve((JSON.parse(line) as { port: number }).port));
+  });
+  return { child, origin: `http://127.0.0.1:${port}` };
+}
+
+/** Runs one download through the service to its end; the record is removed afterwards unless kept. */
+async function serviceDownload(service: DownloadService, url: string, ext: string): Promise<DownloadItem> {
+  let item: DownloadItem | null = null;
+  const ended = new Promise<void>((resolve) => {
+    const listener = service.addListener(() => {
+      if (item && (item.status === DownloadStatus.completed || item.status === DownloadStatus.failed)) {
+        listener.dispose();
+        resolve();
+      }
+    });
+  });
+  item = await service.startDownload({ url, ext, title: `bench_${Date.now()}` });
+  if (!item) throw new Error('the download could not start');
+  await ended;
+  if (item.status !== DownloadStatus.completed) throw new Error(`download failed: ${item.speed}`);
+  return item;
+}
+
+async function timedDownload(service: DownloadService, url: string): Promise<{ seconds: number; item: DownloadItem }> {
+  const started = performance.now();
+  const item = await serviceDownload(service, url, 'mp4');
+  return { seconds: (performance.now() - started) / 1000, item };
+}
+
+function removeDownload(service: DownloadService, item: DownloadItem): void {
+  service.deleteDownload(item.id);
+}
+
+/** Peak RSS while a task runs, sampled, and the process's peak so far. */
+async function withRss<T>(task: () => Promise<T>): Promise<{ value: T; sampledMb: number }> {
+  let peak = process.memoryUsage.rss();
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+  try {
+    const value = await task();
+    peak = Math.max(peak, process.memoryUsage.rss());
+    return { value, sampledMb: peak / (1024 * 1024) };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+const fixed = (n: number, digits = 3) => Number(n.toFixed(digits));
+
+export async function main(): Promise<void> {
+  ensureTools();
+  const segments = await plainSegments();
+  const work = join(tmpdir(), `kestra-bench-${process.pid}`);
+  const hlsDir = join(work, 'hls');
+  encryptStream(segments, hlsDir);
+  const { child, origin } = await startServer(hlsDir);
+  let platform: TestPlatform | null = null;
+  let service: DownloadService | null = null;
+  try {
+    platform = createTestPlatform();
+    service = new DownloadService({
+      prefs: platform.prefs,
+      http: platform.http,
+      channels: platform.channels,
+      paths: platform.paths,
+      showNotification: async () => undefined,
+    });
+    const bench = service;
+
+    // Plain file.
+    const plainUrl = `${origin}/plain.bin?size=${PLAIN_BYTES}`;
+    const curlOut = join(work, 'curl.bin');
+    const small = await withRss(() => serviceDownload(bench, `${origin}/plain.bin?size=${SMALL_PLAIN_BYTES}`, 'mp4'));
+    removeDownload(bench, small.value);
+    const curlTimes: number[] = [];
+    const serviceTimes: number[] = [];
+    let peakMb = 0;
+    let plainItem: DownloadItem | null = null;
+    for (let round = 0; round < PLAIN_ROUNDS; round++) {
+      rmSync(curlOut, { force: true });
+      curlTimes.push(await timed(() => run('curl', ['-s', '-f', '-o', curlOut, plainUrl])));
+      if (plainItem) removeDownload(bench, plainItem);
+      const measured = await withRss(() => timedDownload(bench, plainUrl));
+      serviceTimes.push(measured.value.seconds);
+      peakMb = Math.max(peakMb, measured.sampledMb);
+      plainItem = measured.value.item;
+    }
+    const processPeakMb = process.resourceUsage().maxRSS / 1024;
+    const plainPath = plainItem!.filePath!;
+    if (statSync(plainPath).size !== PLAIN_BYTES || statSync(curlOut).size !== PLAIN_BYTES) throw new Error('plain download sizes differ');
+    const plainSame = (await sha256(plainPath)) === (await sha256(curlOut));
+    removeDownload(bench, plainItem!);
+    rmSync(curlOut, { force: true });
+
+    const curlBest = Math.min(...curlTimes);
+    const serviceBest = Math.min(...serviceTimes);
+    say('plain_size_mib', PLAIN_BYTES / (1024 * 1024));
+    say('plain_curl_s', fixed(curlBest));
+    say('plain_service_s', fixed(serviceBest));
+    say('plain_ratio_vs_curl', fixed(serviceBest / curlBest));
+    say('plain_peak_rss_mb', fixed(Math.max(peakMb, processPeakMb), 1));
+    say('plain_peak_rss_mb_64mib', fixed(small.sampledMb, 1));
+    say('plain_output_identical', plainSame);
+
+    // HLS stream.
+    const hlsUrl = `${origin}/hls/index.m3u8`;
+    const ffmpegOut = join(work, 'ffmpeg.ts');
+    const ffmpegTimes: number[] = [];
+    const hlsTimes: number[] = [];
+    let hlsItem: DownloadItem | null = null;
+    for (let round = 0; round < HLS_ROUNDS; round++) {
+      ffmpegTimes.push(await timed(() => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', hlsUrl, '-c', 'copy', ffmpegOut])));
+      if (hlsItem) removeDownload(bench, hlsItem);
+      const measured = await timedDownload(bench, hlsUrl);
+      hlsTimes.push(measured.seconds);
+      hlsItem = measured.item;
+    }
+    const ours = hlsItem!.filePath!;
+    // Our file is the decrypted segments joined; ffmpeg's is their remux. The
+    // same remux of ours must give ffmpeg's bytes, and ours must be the source.
+    const oursRemuxed = join(work, 'ours_remuxed.ts');
+    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', ours, '-c', 'copy', '-f', 'mpegts', oursRemuxed]);
+    const sameAsFfmpeg = (await sha256(oursRemuxed)) === (await sha256(ffmpegOut));
+    const sameAsSource = (await sha256(ours)) === sha256OfFiles(segments);
+    const ffmpegBest = Math.min(...ffmpegTimes);
+    const hlsBest = Math.min(...hlsTimes);
+    say('hls_segments', HLS_SEGMENTS);
+    say('hls_latency_ms', HLS_LATENCY_MS);
+    say('hls_ffmpeg_s', fixed(ffmpegBest));
+    say('hls_service_s', fixed(hlsBest));
+    say('hls_ratio_vs_ffmpeg', fixed(hlsBest / ffmpegBest));
+    say('hls_output_identical', sameAsFfmpeg && sameAsSource);
+    removeDownload(bench, hlsItem!);
+  } finally {
+    service?.dispose();
+    child.kill('SIGTERM');
+    await platform?.dispose();
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -3,8 +3,11 @@ import { currentPlatform } from '../platform/app_platform.js';
 import type { HttpClient, HttpRequestOptions, HttpResponse } from '../platform/http.js';
 import type { Settings } from '../settings/settings.js';
 import { DESKTOP_USER_AGENT } from '../settings/settings.js';
+import { registerSingletonReset } from '../platform/singletons.js';
 import { decodeHtmlEntities } from './html_entities.js';
 import { dropBody, isMediaContentType, readTextHead } from './http_text.js';
+import { LivePatchService } from './live_patch_service.js';
+import { RemoteConfigService } from './remote_config_service.js';
 
 export interface ExtractionResult {
   readonly success: boolean;
@@ -22,10 +25,11 @@ export interface ExtractorSources {
   remoteExtractors(): Readonly<Record<string, unknown>> | null;
 }
 
-const NO_SOURCES: ExtractorSources = {
-  tiktokApi: () => '',
-  pipedEndpoints: () => [],
-  remoteExtractors: () => null,
+/** The live bundle and the remote configuration as they are at the moment of the call. */
+const LIVE_SOURCES: ExtractorSources = {
+  tiktokApi: () => LivePatchService.instance.bundle.tiktokApi,
+  pipedEndpoints: () => LivePatchService.instance.bundle.pipedEndpoints,
+  remoteExtractors: () => RemoteConfigService.instance.config.extractors,
 };
 
 const FAILURE: ExtractionResult = Object.freeze({ success: false, items: Object.freeze([]) as readonly MediaInfo[] });
@@ -88,8 +92,6 @@ export class ExtractorService {
   private static _client: HttpClient | null = null;
   private static _sources: ExtractorSources | null = null;
   private static _settings: Settings | null = null;
-  /** Where the live bundle and the remote configuration are read when nothing else was set. */
-  static defaultSources: ExtractorSources = NO_SOURCES;
 
   private constructor() {}
 
@@ -108,7 +110,7 @@ export class ExtractorService {
   }
 
   private static get _src(): ExtractorSources {
-    return ExtractorService._sources ?? ExtractorService.defaultSources;
+    return ExtractorService._sources ?? LIVE_SOURCES;
   }
 
   /** Never fails: every fault ends in the failure result. */
@@ -599,3 +601,5 @@ function integerOf(value: Json | undefined): number | null {
 function nonEmpty(value: string | null | undefined): string | null {
   return value ? value : null;
 }
+
+registerSingletonReset(() => ExtractorService.resetForTests());

@@ -1,6 +1,7 @@
 import { currentPlatform } from '../platform/app_platform.js';
 import type { HttpClient, HttpRequestOptions } from '../platform/http.js';
 import { debugPrint, errorText } from '../platform/log.js';
+import { registerSingletonReset } from '../platform/singletons.js';
 import { DESKTOP_USER_AGENT } from '../settings/settings.js';
 import { dropBody, readTextHead } from './http_text.js';
 import { LruCache } from './lru_cache.js';
@@ -243,3 +244,5 @@ function parseMasterVariants(text: string, masterUrl: string): HlsVariantInfo[] 
   }
   return variants.sort((a, b) => (b.height ?? 0) - (a.height ?? 0) || (b.bandwidth ?? 0) - (a.bandwidth ?? 0));
 }
+
+registerSingletonReset(() => MediaMetadataService.resetForTests());

@@ -1,4 +1,5 @@
 import { downloadsRouter } from './routers/downloads.js';
+import { homeRouter } from './routers/home.js';
 import { notificationsRouter } from './routers/notifications.js';
 import { remoteRouter } from './routers/remote.js';
 import { shellRouter } from './routers/shell.js';
@@ -11,6 +12,7 @@ export const appRouter = router({
   ui: uiRouter,
   remote: remoteRouter,
   downloads: downloadsRouter,
+  home: homeRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -17,6 +17,7 @@ import { debugPrint } from './platform/log.js';
 import { createAppPaths } from './platform/paths.js';
 import { PreferenceStore } from './platform/preferences.js';
 import { AppServer } from './platform/server/app_server.js';
+import { registerLibraryRoutes } from './platform/server/library_routes.js';
 import { CacheCleanerService } from './services/cache_cleaner_service.js';
 import { DownloadService } from './services/download_service.js';
 import { LivePatchService } from './services/live_patch_service.js';
@@ -106,6 +107,8 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
     mediaUrlFor: (path) => `${server.origin}/media?path=${encodeURIComponent(path)}`,
   };
   ui.fileUrlFor = host.mediaUrlFor;
+  const libraryRoutes = registerLibraryRoutes(server, platform);
+  disposers.push(() => libraryRoutes.dispose());
   server.onFirstLoad = (url) => {
     const action = url.searchParams.get('action');
     if (action) notifications.setLaunchAction(action);

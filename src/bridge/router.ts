@@ -1,4 +1,5 @@
 import { downloadsRouter } from './routers/downloads.js';
+import { libraryRouter } from './routers/library.js';
 import { homeRouter } from './routers/home.js';
 import { notificationsRouter } from './routers/notifications.js';
 import { remoteRouter } from './routers/remote.js';
@@ -12,6 +13,7 @@ export const appRouter = router({
   ui: uiRouter,
   remote: remoteRouter,
   downloads: downloadsRouter,
+  library: libraryRouter,
   home: homeRouter,
 });
 

@@ -38,6 +38,8 @@ export interface Settings {
   storageRoot: string;
   /** Host-only: the Chromium binary; empty means "find chromium on PATH". */
   chromiumPath: string;
+  /** Host-only: ffmpeg, for the library's thumbnails; empty means none. */
+  ffmpegPath: string;
   /** Host-only: the UI port; 0 picks a free one. */
   port: number;
 }
@@ -69,6 +71,7 @@ const KINDS: Record<keyof Settings, Kind> = {
   dataDir: 'path',
   storageRoot: 'path',
   chromiumPath: 'text',
+  ffmpegPath: 'text',
   port: 'port',
 };
 
@@ -108,6 +111,7 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     dataDir,
     storageRoot: env.KESTRA_STORAGE_ROOT ? resolve(env.KESTRA_STORAGE_ROOT) : join(dataDir, 'storage'),
     chromiumPath: '',
+    ffmpegPath: '/usr/bin/ffmpeg',
     port: 0,
   };
 }

@@ -90,10 +90,16 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
     ui,
     lifecycle: platform.lifecycle,
     lock: () => null,
-    configNotifier: () => null,
-    requiresCriticalNativeUpdate: () => false,
-    announcement: () => ({ title: '', message: '' }),
-    clipboardRule: () => ({ enabled: false, domains: [] }),
+    configNotifier: () => RemoteConfigService.instance.configNotifier,
+    requiresCriticalNativeUpdate: () => RemoteConfigService.instance.requiresCriticalNativeUpdate,
+    announcement: () => {
+      const config = RemoteConfigService.instance.config;
+      return { title: config.announcementTitle, message: config.announcementMessage };
+    },
+    clipboardRule: () => {
+      const bundle = LivePatchService.instance.bundle;
+      return { enabled: bundle.enableClipboardAutoDetect, domains: [...bundle.validClipboardDomains] };
+    },
     requestPermissions: async () => {},
     reconnectMediaFolders: () => DownloadService.instance._autoReconnectPersistentMediaFolder(),
     openUpdatePage: () => {},

@@ -87,6 +87,15 @@ describe('plain and master playlists', () => {
     expect(best.file!.equals(full.expected)).toBe(true);
   });
 
+  it('resolves entries against the playlist it was redirected to', async () => {
+    const stream = makeStream({ segments: 2, prefix: 'r' });
+    serveStream(server, '/moved/to', stream);
+    server.setRedirect('/moved/index.m3u8', '/moved/to/index.m3u8');
+    const { outcome, file } = await download(server.url('/moved/index.m3u8'));
+    expect(outcome.status).toBe('completed');
+    expect(file!.equals(stream.expected)).toBe(true);
+  });
+
   it('publishes progress per batch: eleven pieces give 5/11, 10/11, 1', async () => {
     const stream = makeStream({ segments: 11, prefix: 'p' });
     serveStream(server, '/progress', stream);
@@ -203,6 +212,14 @@ describe('failures', () => {
       'an HTML page where the playlist was expected',
       (folder) => server.setContent(`${folder}/index.m3u8`, '<!doctype html>\n<html><body>\nSign in\n</body></html>', 'text/html'),
       'Not an HLS playlist',
+    ],
+    [
+      'a variant that is a master playlist again',
+      (folder) => {
+        const master = '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nindex.m3u8\n';
+        server.setContent(`${folder}/index.m3u8`, master, 'application/vnd.apple.mpegurl');
+      },
+      'The variant playlist lists variants, not segments',
     ],
     [
       'a stream that decrypts to nothing',

@@ -67,14 +67,15 @@ class HlsRun {
 
   async execute(): Promise<HlsOutcome> {
     const request = this._request;
-    let playlistUrl = request.url;
-    let text = await this._fetchText(playlistUrl);
+    // Entries resolve against where the playlist was finally found, after redirects.
+    let { text, url: playlistUrl } = await this._fetchText(request.url);
     if (isMasterPlaylist(text)) {
       const master = parseMasterPlaylist(text, playlistUrl);
       const variant = chooseVariant(master.variants, wantedQuality(request.resolution, request.quality, request.title));
       if (variant) {
-        playlistUrl = variant.url;
-        text = await this._fetchText(playlistUrl);
+        ({ text, url: playlistUrl } = await this._fetchText(variant.url));
+        // One level only: variant URIs of a second master are not media.
+        if (isMasterPlaylist(text)) throw new HlsFailure('The variant playlist lists variants, not segments');
       }
     }
     const playlist = parseMediaPlaylist(text, playlistUrl);
@@ -250,14 +251,14 @@ class HlsRun {
     return bytes;
   }
 
-  private async _fetchText(url: string): Promise<string> {
+  private async _fetchText(url: string): Promise<{ text: string; url: string }> {
     const response = await this._request.http.request(url, {
       headers: await this._headers.full(url),
       signal: this._abort.signal,
       connectTimeoutMs: this._request.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: this._request.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
     });
-    return response.text(PLAYLIST_LIMIT);
+    return { text: await response.text(PLAYLIST_LIMIT), url: response.url || url };
   }
 }
 

@@ -12,6 +12,7 @@ import type { AppPaths } from '../platform/paths.js';
 import type { PreferenceStore } from '../platform/preferences.js';
 import { registerSingletonReset } from '../platform/singletons.js';
 import { appExternalFilesDir, confinePath, mediaRoots, reconnectFolders } from '../platform/public_media.js';
+import { localPathOf } from '../platform/server/media_files.js';
 import { DESKTOP_USER_AGENT } from '../settings/settings.js';
 import { runHlsDownload } from './hls/hls_download.js';
 import { hlsMimeType, type HlsDownloadRequest, type HlsOutcome } from './hls/hls_types.js';
@@ -221,6 +222,8 @@ export class DownloadService extends ChangeNotifier {
   private readonly _cancelTokens = new Map<string, CancelToken>();
   /** The running transfer of each id, so a retry or delete can wait for the old one to let go of the file. */
   private readonly _transfers = new Map<string, Promise<void>>();
+  /** The headers each download was started with (referer, user agent, cookies), so a retry sends them again. */
+  private readonly _startHeaders = new Map<string, Record<string, string>>();
   private _initialized = false;
   private _initRun: Promise<void> | null = null;
   private _reconnectRun: Promise<void> = Promise.resolve();
@@ -426,6 +429,7 @@ export class DownloadService extends ChangeNotifier {
     this._downloads.unshift(item);
     this.notifyListeners();
     this._save();
+    if (options.customHeaders) this._startHeaders.set(item.id, { ...options.customHeaders });
     void this._executeDownload(item, options.customHeaders ?? undefined);
     return item;
   }
@@ -458,7 +462,7 @@ export class DownloadService extends ChangeNotifier {
         await previous;
       }
       if (this._closed || this._find(id) !== item || item.status !== DownloadStatus.queued) return;
-      await this._executeDownload(item);
+      await this._executeDownload(item, this._startHeaders.get(id));
     })();
   }
 
@@ -466,6 +470,7 @@ export class DownloadService extends ChangeNotifier {
     const index = this._downloads.findIndex((d) => d.id === id);
     if (index < 0) return;
     const [item] = this._downloads.splice(index, 1);
+    this._startHeaders.delete(id);
     this.notifyListeners();
     this._save();
     void (async () => {
@@ -479,6 +484,8 @@ export class DownloadService extends ChangeNotifier {
   }
 
   private async _deleteFile(filePath: string | null): Promise<void> {
+    // A file URL (the media index's form of a path) names a local file too.
+    if (filePath?.startsWith('file://')) filePath = localPathOf(filePath);
     if (!filePath || isContentUri(filePath)) return;
     const path = confinePath(filePath, [...mediaRoots(this._paths), ...(this._externalFilesDir ? [this._externalFilesDir] : [])]);
     if (!path) return;

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { currentPlatform } from '../platform/app_platform.js';
 import { debugPrint, errorText } from '../platform/log.js';
+import { registerSingletonReset } from '../platform/singletons.js';
 import { ChangeNotifier } from '../platform/observable.js';
 import type { PreferenceStore } from '../platform/preferences.js';
 
@@ -263,3 +264,5 @@ export class PasscodeSecurityService {
     return clampLength(this.useSamePasscode ? this.appPinLength : this.vaultPinLength);
   }
 }
+
+registerSingletonReset(() => PasscodeSecurityService.resetForTests());

@@ -7,6 +7,7 @@ import { CHANNELS, type ChannelRegistry } from '../platform/channels/registry.js
 import type { HttpClient } from '../platform/http.js';
 import { HttpError } from '../platform/http.js';
 import { debugPrint, errorText } from '../platform/log.js';
+import { registerSingletonReset } from '../platform/singletons.js';
 import { ValueNotifier } from '../platform/observable.js';
 import type { PreferenceStore } from '../platform/preferences.js';
 import { VAULT_CLIENT_PLATFORM, VaultCloudClient } from './vault_cloud_sync.js';
@@ -696,3 +697,5 @@ export class PasswordVaultService {
     await this._writeChain;
   }
 }
+
+registerSingletonReset(() => PasswordVaultService.resetForTests());

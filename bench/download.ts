@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { DownloadItem, DownloadStatus } from '../src/models/download_item.js';
+import { registerDownloadChannels } from '../src/platform/channels/download_channels.js';
 import { DownloadService } from '../src/services/download_service.js';
 import { createTestPlatform, type TestPlatform } from '../test/support/platform.js';
 
@@ -158,7 +159,7 @@ function removeDownload(service: DownloadService, item: DownloadItem): void {
   service.deleteDownload(item.id);
 }
 
-/** Peak RSS while a task runs, sampled, and the process's peak so far. */
+/** Peak RSS of this process while a task runs, sampled every 20 ms. */
 async function withRss<T>(task: () => Promise<T>): Promise<{ value: T; sampledMb: number }> {
   let peak = process.memoryUsage.rss();
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
@@ -182,8 +183,11 @@ export async function main(): Promise<void> {
   const { child, origin } = await startServer(hlsDir);
   let platform: TestPlatform | null = null;
   let service: DownloadService | null = null;
+  let channels: { dispose(): void } | null = null;
   try {
     platform = createTestPlatform();
+    // The app's own channels: the finished file is moved into the public folder as in the app.
+    channels = registerDownloadChannels(platform);
     service = new DownloadService({
       prefs: platform.prefs,
       http: platform.http,
@@ -196,6 +200,7 @@ export async function main(): Promise<void> {
     // Plain file.
     const plainUrl = `${origin}/plain.bin?size=${PLAIN_BYTES}`;
     const curlOut = join(work, 'curl.bin');
+    const idleMb = process.memoryUsage.rss() / (1024 * 1024);
     const small = await withRss(() => serviceDownload(bench, `${origin}/plain.bin?size=${SMALL_PLAIN_BYTES}`, 'mp4'));
     removeDownload(bench, small.value);
     const curlTimes: number[] = [];
@@ -211,7 +216,6 @@ export async function main(): Promise<void> {
       peakMb = Math.max(peakMb, measured.sampledMb);
       plainItem = measured.value.item;
     }
-    const processPeakMb = process.resourceUsage().maxRSS / 1024;
     const plainPath = plainItem!.filePath!;
     if (statSync(plainPath).size !== PLAIN_BYTES || statSync(curlOut).size !== PLAIN_BYTES) throw new Error('plain download sizes differ');
     const plainSame = (await sha256(plainPath)) === (await sha256(curlOut));
@@ -224,8 +228,9 @@ export async function main(): Promise<void> {
     say('plain_curl_s', fixed(curlBest));
     say('plain_service_s', fixed(serviceBest));
     say('plain_ratio_vs_curl', fixed(serviceBest / curlBest));
-    say('plain_peak_rss_mb', fixed(Math.max(peakMb, processPeakMb), 1));
+    say('plain_peak_rss_mb', fixed(peakMb, 1));
     say('plain_peak_rss_mb_64mib', fixed(small.sampledMb, 1));
+    say('host_rss_before_downloads_mb', fixed(idleMb, 1));
     say('plain_output_identical', plainSame);
 
     // HLS stream.
@@ -259,6 +264,7 @@ export async function main(): Promise<void> {
     removeDownload(bench, hlsItem!);
   } finally {
     service?.dispose();
+    channels?.dispose();
     child.kill('SIGTERM');
     await platform?.dispose();
     rmSync(work, { recursive: true, force: true });

@@ -177,6 +177,15 @@ function isRepeatedContentType(value: string): boolean {
   return parts.length > 1 && parts.every((p) => /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+/.test(p.trim()));
 }
 
+/** An error of the body stream, in the client's terms. */
+function bodyError(error: unknown, signal: AbortSignal): unknown {
+  if (error instanceof HttpError) return error;
+  if (signal.aborted) return new HttpError('cancel', 'Download cancelled');
+  const code = (error as { code?: unknown })?.code;
+  if (code === 'UND_ERR_BODY_TIMEOUT') return new HttpError('receiveTimeout', 'Receive timed out');
+  return new HttpError('connection', errorText(error));
+}
+
 function failureText(error: unknown): string {
   if (error instanceof DownloadFailure) return error.message;
   if (error instanceof HttpError) {
@@ -299,6 +308,11 @@ export class DownloadService extends ChangeNotifier {
 
   get failedDownloads(): DownloadItem[] {
     return this._downloads.filter((d) => d.status === DownloadStatus.failed || d.status === DownloadStatus.paused);
+  }
+
+  /** Whether a transfer of the id is still running. */
+  isRunning(id: string): boolean {
+    return this._transfers.has(id);
   }
 
   get initialized(): boolean {
@@ -647,7 +661,14 @@ export class DownloadService extends ChangeNotifier {
           }
         }
       };
-      await pipeline(response.body, counted, createWriteStream(filePath, { flags: 'w', highWaterMark: WRITE_BUFFER_BYTES }));
+      // Which side failed decides the text: the network's errors are the client's, the file's are not.
+      let bodyFailure: unknown = null;
+      response.body.once('error', (error) => (bodyFailure ??= error));
+      try {
+        await pipeline(response.body, counted, createWriteStream(filePath, { flags: 'w', highWaterMark: WRITE_BUFFER_BYTES }));
+      } catch (error) {
+        throw bodyFailure ? bodyError(bodyFailure, token.signal) : error;
+      }
       if (token.isCancelled) return this._endCancelled(item, token);
       if (announced > 0 && received < announced) {
         await unlink(filePath).catch(() => undefined);

@@ -55,7 +55,10 @@ export async function getDownloadDirectoryPath(paths: AppPaths, isImage: boolean
     await mkdir(publicFolder, { recursive: true });
     const probe = join(publicFolder, '.test_write');
     await writeFile(probe, 'ok');
-    await unlink(probe);
+    // Two downloads starting together share the probe; the other one may have removed it already.
+    await unlink(probe).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
     return publicFolder;
   } catch {
     // Not writable: fall back to the app's own folders.

@@ -21,6 +21,8 @@ import { registerLibraryRoutes } from './platform/server/library_routes.js';
 import { CacheCleanerService } from './services/cache_cleaner_service.js';
 import { DownloadService } from './services/download_service.js';
 import { LivePatchService } from './services/live_patch_service.js';
+import { PasscodeSecurityService } from './services/passcode_security_service.js';
+import { PasswordVaultService } from './services/password_vault_service.js';
 import { RemoteConfigService } from './services/remote_config_service.js';
 import { loadSettings, type Settings } from './settings/settings.js';
 import { MainNavigationContainerState } from './shell/main_navigation_container.js';
@@ -81,6 +83,9 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
   disposers.push(() => RemoteConfigService.instance.dispose());
   await LivePatchService.instance.init();
   disposers.push(() => LivePatchService.instance.dispose());
+  await PasswordVaultService.instance.init();
+  disposers.push(() => PasswordVaultService.instance.flush());
+  await PasscodeSecurityService.instance.init();
   await CacheCleanerService.instance.autoCleanOnUpdate().catch(() => 0);
   await DownloadService.instance.init();
   disposers.push(() => downloadChannels.dispose(), () => DownloadService.instance.pauseAll());
@@ -89,7 +94,7 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
   const shell = new MainNavigationContainerState({
     ui,
     lifecycle: platform.lifecycle,
-    lock: () => null,
+    lock: () => PasscodeSecurityService.instance,
     configNotifier: () => RemoteConfigService.instance.configNotifier,
     requiresCriticalNativeUpdate: () => RemoteConfigService.instance.requiresCriticalNativeUpdate,
     announcement: () => {

@@ -2,9 +2,11 @@ import { downloadsRouter } from './routers/downloads.js';
 import { libraryRouter } from './routers/library.js';
 import { homeRouter } from './routers/home.js';
 import { notificationsRouter } from './routers/notifications.js';
+import { passcodeRouter } from './routers/passcode.js';
 import { remoteRouter } from './routers/remote.js';
 import { shellRouter } from './routers/shell.js';
 import { uiRouter } from './routers/ui.js';
+import { vaultRouter } from './routers/vault.js';
 import { router } from './trpc.js';
 
 export const appRouter = router({
@@ -15,6 +17,8 @@ export const appRouter = router({
   downloads: downloadsRouter,
   library: libraryRouter,
   home: homeRouter,
+  vault: vaultRouter,
+  passcode: passcodeRouter,
 });
 
 export type AppRouter = typeof appRouter;

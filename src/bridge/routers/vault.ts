@@ -1,0 +1,225 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { z } from 'zod';
+import { VaultAccount } from '../../models/vault_account.js';
+import { CHANNELS } from '../../platform/channels/registry.js';
+import { registerSingletonReset } from '../../platform/singletons.js';
+import { PasscodeSecurityService } from '../../services/passcode_security_service.js';
+import { PasswordVaultService, type SyncStatus } from '../../services/password_vault_service.js';
+import { exportFileInfo, type ExportKind, type ImportFormat } from '../../services/vault_formats.js';
+import { procedure, router, watch } from '../trpc.js';
+
+/** One login as the vault list shows it: never its password. */
+export interface VaultAccountView {
+  id: string;
+  platform: string;
+  loginUrl: string;
+  username: string;
+  createdAt: string;
+  hasPassword: boolean;
+}
+
+export interface VaultSnapshot {
+  /** The vault lock is on and not passed: no login, and no account ID, leaves the host. */
+  locked: boolean;
+  accounts: VaultAccountView[];
+  isSignedIn: boolean;
+  userEmail: string;
+  syncStatus: SyncStatus;
+  lastSyncError: string | null;
+}
+
+export interface ImportPreview {
+  format: ImportFormat;
+  count: number;
+  /** Names, addresses and user names of the logins found (no passwords); at most 500. */
+  items: Omit<VaultAccountView, 'id' | 'hasPassword' | 'createdAt'>[];
+  /** Hands the parsed logins to `importParsed`; null when nothing was found. */
+  token: string | null;
+}
+
+export type VaultResult = { ok: true } | { ok: false; error: string };
+
+const LOCKED: VaultResult = { ok: false, error: 'locked' };
+const PREVIEW_LIMIT = 500;
+
+function vaultLocked(): boolean {
+  return PasscodeSecurityService.instance.isVaultLocked;
+}
+
+function view(account: VaultAccount): VaultAccountView {
+  return {
+    id: account.id,
+    platform: account.platform,
+    loginUrl: account.loginUrl,
+    username: account.username,
+    createdAt: account.createdAt.toIsoString(),
+    hasPassword: account.password !== '',
+  };
+}
+
+export function vaultSnapshot(vault: PasswordVaultService, locked: boolean): VaultSnapshot {
+  return {
+    locked,
+    accounts: locked ? [] : vault.accounts.map(view),
+    isSignedIn: locked ? false : vault.isSignedIn,
+    userEmail: locked ? '' : vault.userEmail,
+    syncStatus: vault.syncStatusNotifier.value,
+    lastSyncError: locked ? null : vault.lastSyncError,
+  };
+}
+
+/** The last parsed import, kept in the host until it is imported or replaced. */
+let pendingImport: { token: string; items: VaultAccount[] } | null = null;
+let importSeq = 0;
+registerSingletonReset(() => {
+  pendingImport = null;
+});
+
+const id = z.string().max(1024);
+const text = (max: number) => z.string().max(max);
+
+export const vaultRouter = router({
+  watch: procedure.subscription(async function* ({ signal }) {
+    const vault = PasswordVaultService.instance;
+    const lock = PasscodeSecurityService.instance;
+    yield* watch(
+      [vault.accountsNotifier, vault.isSignedInNotifier, vault.userEmailNotifier, vault.syncStatusNotifier, vault.lastSyncErrorNotifier, lock.changes],
+      () => vaultSnapshot(vault, lock.isVaultLocked),
+      signal,
+    );
+  }),
+
+  /** One login's password, for a card that reveals it; null while the vault is locked. */
+  revealPassword: procedure.input(id).query(({ input }) => {
+    if (vaultLocked()) return null;
+    return PasswordVaultService.instance.accounts.find((a) => a.id === input)?.password ?? null;
+  }),
+
+  /** Puts a login's username or password on the clipboard from the host. */
+  copy: procedure.input(z.object({ id, field: z.enum(['username', 'password']) })).mutation(async ({ ctx, input }) => {
+    if (vaultLocked()) return false;
+    const account = PasswordVaultService.instance.accounts.find((a) => a.id === input.id);
+    if (!account) return false;
+    return ctx.host.platform.ui.writeClipboard(input.field === 'password' ? account.password : account.username);
+  }),
+
+  /**
+   * Saves a login from the vault form or the save-login sheet. Values are kept
+   * exactly as typed; a missing id makes a new login.
+   */
+  save: procedure
+    .input(
+      z.object({
+        id: id.optional(),
+        platform: text(512),
+        loginUrl: text(8192),
+        username: text(4096),
+        password: text(4096),
+      }),
+    )
+    .mutation(async ({ input }): Promise<VaultResult> => {
+      await PasswordVaultService.instance.saveAccount(
+        VaultAccount.create({
+          id: input.id || undefined,
+          platform: input.platform,
+          loginUrl: input.loginUrl,
+          username: input.username,
+          password: input.password,
+        }),
+      );
+      return { ok: true };
+    }),
+
+  delete: procedure.input(id).mutation(async ({ input }): Promise<VaultResult> => {
+    if (vaultLocked()) return LOCKED;
+    await PasswordVaultService.instance.deleteAccount(input);
+    return { ok: true };
+  }),
+
+  /** Recognises pasted or picked text; the logins stay in the host until `importParsed`. */
+  parseImport: procedure.input(text(16 * 1024 * 1024)).mutation(({ input }): ImportPreview | null => {
+    if (vaultLocked()) return null;
+    const result = PasswordVaultService.instance.parseImportData(input);
+    const token = result.items.length > 0 ? `import-${++importSeq}` : null;
+    pendingImport = token ? { token, items: result.items } : null;
+    return {
+      format: result.format,
+      count: result.items.length,
+      items: result.items.slice(0, PREVIEW_LIMIT).map((a) => ({ platform: a.platform, loginUrl: a.loginUrl, username: a.username })),
+      token,
+    };
+  }),
+
+  importParsed: procedure
+    .input(z.object({ token: z.string().max(64), overwrite: z.boolean() }))
+    .mutation(async ({ input }): Promise<{ ok: true; count: number } | { ok: false; error: string }> => {
+      if (vaultLocked()) return LOCKED;
+      if (!pendingImport || pendingImport.token !== input.token) return { ok: false, error: 'nothing to import' };
+      const items = pendingImport.items;
+      pendingImport = null;
+      return { ok: true, count: await PasswordVaultService.instance.importAccounts(items, input.overwrite) };
+    }),
+
+  /** Copies, shares or saves one export; its text never travels back as an answer. */
+  export: procedure
+    .input(z.object({ kind: z.enum(['encrypted', 'json', 'bitwardenCsv', 'chromeCsv']), action: z.enum(['copy', 'share', 'save']) }))
+    .mutation(async ({ ctx, input }): Promise<{ ok: true; location: string | null } | { ok: false; error: string }> => {
+      if (vaultLocked()) return LOCKED;
+      const content = exportText(input.kind);
+      if (content === null) return { ok: false, error: 'encryption failed' };
+      const info = exportFileInfo(input.kind);
+      const platform = ctx.host.platform;
+      if (input.action === 'copy') return (await platform.ui.writeClipboard(content)) ? { ok: true, location: null } : { ok: false, error: 'clipboard' };
+      if (input.action === 'share') {
+        const dir = join(platform.paths.temporaryDir, 'exports');
+        await mkdir(dir, { recursive: true });
+        const filePath = join(dir, info.fileName);
+        await writeFile(filePath, content, 'utf8');
+        const shared = await platform.ui.share({ filePath, mimeType: info.mimeType, subject: info.subject });
+        return shared ? { ok: true, location: null } : { ok: false, error: 'share' };
+      }
+      try {
+        const where = await platform.channels
+          .channel(CHANNELS.storage)
+          .invokeMethod<string>('saveExportFileToDownloads', { fileName: info.fileName, content, mimeType: info.mimeType });
+        return typeof where === 'string' && where !== '' ? { ok: true, location: where } : { ok: false, error: 'not saved' };
+      } catch {
+        return { ok: false, error: 'not saved' };
+      }
+    }),
+
+  signIn: procedure.input(z.object({ id: text(512), password: text(4096), signUp: z.boolean().optional() })).mutation(
+    async ({ input }): Promise<VaultResult> => {
+      const vault = PasswordVaultService.instance;
+      const ok = input.signUp ? await vault.signUp(input.id, input.password) : await vault.signIn(input.id, input.password);
+      return ok ? { ok: true } : { ok: false, error: vault.lastSyncError ?? '' };
+    },
+  ),
+
+  signOut: procedure.mutation(async (): Promise<VaultResult> => {
+    await PasswordVaultService.instance.signOut();
+    return { ok: true };
+  }),
+
+  /** "Sync Now": pull, then push the merged vault. */
+  syncNow: procedure.mutation(async (): Promise<VaultResult> => {
+    if (vaultLocked()) return LOCKED;
+    const vault = PasswordVaultService.instance;
+    return (await vault.syncNow()) ? { ok: true } : { ok: false, error: vault.lastSyncError ?? '' };
+  }),
+});
+
+function exportText(kind: ExportKind): string | null {
+  const vault = PasswordVaultService.instance;
+  switch (kind) {
+    case 'encrypted':
+      return vault.exportToEncryptedBackup();
+    case 'json':
+      return vault.exportToJson();
+    case 'bitwardenCsv':
+      return vault.exportToBitwardenCsv();
+    case 'chromeCsv':
+      return vault.exportToChromeCsv();
+  }
+}

@@ -1,0 +1,38 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const FFMPEG = process.env.KESTRA_FFMPEG ?? '/usr/bin/ffmpeg';
+const DIR = join(tmpdir(), 'kestra-page-media-v1');
+
+/** Tiny media files, made once per machine with ffmpeg and kept in the temp folder. */
+const RECIPES: Record<string, string[]> = {
+  // 4 s, 320x240, H.264 + AAC: a plain page video.
+  'clip.mp4': ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '4', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '24k', '-movflags', '+faststart'],
+  // 20 s: short enough to be taken for an ad clip or a promo.
+  'short20.mp4': ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=2', '-t', '20', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'],
+  // 40 s: a main video on the video site (longer than 30 s).
+  'long40.mp4': ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=2', '-t', '40', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'],
+  // Fragmented MP4 for MediaSource players.
+  'frag.mp4': ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '3', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline', '-movflags', 'frag_keyframe+empty_moov+default_base_moof'],
+  'clip.webm': ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '3', '-c:v', 'libvpx', '-b:v', '100k'],
+};
+
+export type FixtureName = keyof typeof RECIPES & string;
+
+async function make(name: string): Promise<string> {
+  const target = join(DIR, name);
+  if (existsSync(target)) return target;
+  mkdirSync(DIR, { recursive: true });
+  const temp = join(DIR, `.${process.pid}.${Date.now()}.${name}`);
+  await run(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...RECIPES[name]!, temp]);
+  renameSync(temp, target);
+  return target;
+}
+
+export async function mediaFixture(name: 'clip.mp4' | 'short20.mp4' | 'long40.mp4' | 'frag.mp4' | 'clip.webm'): Promise<Buffer> {
+  return readFileSync(await make(name));
+}

@@ -8,7 +8,7 @@ import { ExtractorService } from '../../services/extractor_service.js';
 import { LivePatchService } from '../../services/live_patch_service.js';
 import { RemoteConfigService } from '../../services/remote_config_service.js';
 import type { SheetChoice, SheetSnapshot } from '../../services/video_detected_sheet_state.js';
-import type { Settings } from '../../settings/settings.js';
+import { APP_VERSION_CODE, APP_VERSION_NAME, type Settings } from '../../settings/settings.js';
 import { procedure, router, watch } from '../trpc.js';
 
 /** What the home page and its share sheet read besides the bundle and the configuration. */
@@ -19,6 +19,8 @@ export interface HomePageInfo {
   videoMobileHomeUrl: string;
   clipboardAutoDetect: boolean;
   validClipboardDomains: string[];
+  appVersionName: string;
+  appVersionCode: number;
 }
 
 export type HomeExtraction = { success: true; sheetId: number; itemCount: number } | { success: false; sheetId: null; itemCount: 0 };
@@ -63,6 +65,8 @@ export const homeRouter = router({
         videoMobileHomeUrl: settings.videoMobileHomeUrl,
         clipboardAutoDetect: bundle.value.enableClipboardAutoDetect,
         validClipboardDomains: [...bundle.value.validClipboardDomains],
+        appVersionName: APP_VERSION_NAME,
+        appVersionCode: APP_VERSION_CODE,
       }),
       signal,
     );

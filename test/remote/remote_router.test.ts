@@ -25,10 +25,10 @@ describe('remote router', () => {
     maker = await MakerService.start();
     platform = createTestPlatform({ serviceBaseUrl: maker.origin });
     resetAppSingletons();
-    const caller = remoteRouter.createCaller({ host: { platform } as unknown as HostObjects });
     const abort = new AbortController();
-    const config = (await caller.config(undefined, { signal: abort.signal }))[Symbol.asyncIterator]() as AsyncIterator<RemoteConfigDto>;
-    const bundle = (await caller.bundle(undefined, { signal: abort.signal }))[Symbol.asyncIterator]() as AsyncIterator<LiveBundleDto>;
+    const caller = remoteRouter.createCaller({ host: { platform } as unknown as HostObjects }, { signal: abort.signal });
+    const config = (await caller.config())[Symbol.asyncIterator]() as AsyncIterator<RemoteConfigDto>;
+    const bundle = (await caller.bundle())[Symbol.asyncIterator]() as AsyncIterator<LiveBundleDto>;
     try {
       expect(await next(config)).toMatchObject({ latestVersionCode: 35, installedVersionCode: 48, hasUpdateAvailable: false });
       expect(await next(bundle)).toMatchObject({ patchVersion: 1, heroTitle: 'Direct Media Downloader', enableClipboardAutoDetect: true });

@@ -42,6 +42,8 @@ export interface Settings {
   ffmpegPath: string;
   /** Host-only: the UI port; 0 picks a free one. */
   port: number;
+  /** Host-only: Chromium host-resolver rules for the browser's pages (e.g. "MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"); empty for none. */
+  browserHostResolverRules: string;
 }
 
 type Kind = 'url' | 'text' | 'path' | 'port';
@@ -73,6 +75,7 @@ const KINDS: Record<keyof Settings, Kind> = {
   chromiumPath: 'text',
   ffmpegPath: 'text',
   port: 'port',
+  browserHostResolverRules: 'text',
 };
 
 export const SETTING_NAMES = Object.keys(KINDS) as (keyof Settings)[];
@@ -113,6 +116,7 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     chromiumPath: '',
     ffmpegPath: '/usr/bin/ffmpeg',
     port: 0,
+    browserHostResolverRules: '',
   };
 }
 

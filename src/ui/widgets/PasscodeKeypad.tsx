@@ -1,0 +1,207 @@
+import BackspaceOutlinedIcon from '@mui/icons-material/BackspaceOutlined';
+import { Box, ButtonBase, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+export const MAX_PIN_DIGITS = 6;
+const CHECK_FROM_DIGITS = 4;
+export const INCORRECT_PASSCODE = 'Incorrect Passcode';
+
+type Haptic = 'light' | 'medium' | 'heavy' | 'selection';
+const HAPTIC_MS: Record<Haptic, number> = { selection: 5, light: 10, medium: 20, heavy: 40 };
+
+function haptic(kind: Haptic): void {
+  navigator.vibrate?.(HAPTIC_MS[kind]);
+}
+
+export interface PinPadState {
+  input: string;
+  showError: boolean;
+  errorText: string;
+  onKeyPress(digit: string): void;
+  onBackspace(): void;
+  onClear(): void;
+}
+
+/**
+ * The state of one PIN pad: digits typed so far (at most six), checked from
+ * the fourth on; a wrong PIN at the expected length clears the input and
+ * shows "Incorrect Passcode". No attempt limit, no delay.
+ */
+export function usePinPad(options: {
+  expectedLength: number;
+  verify: (pin: string) => Promise<boolean>;
+  onSuccess: () => void;
+}): PinPadState {
+  const [input, setInput] = useState('');
+  const [showError, setShowError] = useState(false);
+  const [errorText, setErrorText] = useState('');
+  const current = useRef('');
+  const latest = useRef(options);
+  latest.current = options;
+
+  const update = (next: string): void => {
+    current.current = next;
+    setInput(next);
+  };
+
+  const triggerError = (): void => {
+    haptic('heavy');
+    setShowError(true);
+    setErrorText(INCORRECT_PASSCODE);
+    update('');
+  };
+
+  const verifyPin = async (pin: string): Promise<void> => {
+    let ok: boolean;
+    try {
+      ok = await latest.current.verify(pin);
+    } catch {
+      ok = false;
+    }
+    // The user may have typed on while the host checked; only the input checked counts.
+    if (current.current !== pin) return;
+    if (ok) {
+      haptic('medium');
+      latest.current.onSuccess();
+    } else if (pin.length >= latest.current.expectedLength) {
+      triggerError();
+    }
+  };
+
+  const onKeyPress = (digit: string): void => {
+    if (current.current.length >= MAX_PIN_DIGITS) return;
+    haptic('light');
+    setShowError(false);
+    const next = current.current + digit;
+    update(next);
+    if (next.length >= CHECK_FROM_DIGITS) void verifyPin(next);
+  };
+
+  const onBackspace = (): void => {
+    if (current.current === '') return;
+    haptic('selection');
+    setShowError(false);
+    update(current.current.slice(0, -1));
+  };
+
+  const onClear = (): void => {
+    haptic('selection');
+    setShowError(false);
+    update('');
+  };
+
+  return { input, showError, errorText, onKeyPress, onBackspace, onClear };
+}
+
+/** Digits and Backspace from a physical keyboard reach the pad too. */
+export function usePinKeyboard(pad: PinPadState): void {
+  const ref = useRef(pad);
+  ref.current = pad;
+  const onKey = useCallback((event: KeyboardEvent) => {
+    if (event.ctrlKey || event.metaKey || event.altKey) return;
+    if (/^\d$/.test(event.key)) ref.current.onKeyPress(event.key);
+    else if (event.key === 'Backspace') ref.current.onBackspace();
+    else if (event.key === 'Escape') ref.current.onClear();
+    else return;
+    event.preventDefault();
+  }, []);
+  useEffect(() => {
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onKey]);
+}
+
+export interface PadLook {
+  accent: string;
+  glow: boolean;
+  dotEmpty: number;
+  dotFilled: number;
+  keySize: number;
+}
+
+export function PinDots({ pad, expectedLength, look }: { pad: PinPadState; expectedLength: number; look: PadLook }): React.JSX.Element {
+  const count = Math.max(expectedLength, pad.input.length);
+  return (
+    <Box data-testid="pin-dots" data-error={pad.showError ? 'true' : 'false'} sx={{ display: 'flex', gap: 1.75, justifyContent: 'center', alignItems: 'center', height: 24 }}>
+      {Array.from({ length: count }, (_, i) => {
+        const filled = i < pad.input.length;
+        const size = filled ? look.dotFilled : look.dotEmpty;
+        const fill = pad.showError ? '#EF4444' : filled ? look.accent : 'transparent';
+        const border = pad.showError ? '#F87171' : filled ? look.accent : 'rgba(255,255,255,0.35)';
+        return (
+          <Box
+            key={i}
+            data-testid="pin-dot"
+            data-filled={filled ? 'true' : 'false'}
+            sx={{
+              width: size,
+              height: size,
+              borderRadius: '50%',
+              backgroundColor: fill,
+              border: `2px solid ${border}`,
+              boxShadow: look.glow && filled && !pad.showError ? `0 0 10px ${look.accent}99` : 'none',
+              transition: 'all 150ms ease',
+            }}
+          />
+        );
+      })}
+    </Box>
+  );
+}
+
+export function PinErrorLine({ pad }: { pad: PinPadState }): React.JSX.Element {
+  return (
+    <Box sx={{ height: 28, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {pad.showError ? (
+        <Typography data-testid="pin-error" sx={{ color: '#F87171', fontSize: 14, fontWeight: 600 }}>
+          {pad.errorText}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}
+
+const ROWS = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+  ['C', '0', '⌫'],
+];
+
+export function PinNumpad({ pad, look }: { pad: PinPadState; look: PadLook }): React.JSX.Element {
+  const key = (label: string): React.JSX.Element => {
+    const action = label === 'C' ? pad.onClear : label === '⌫' ? pad.onBackspace : () => pad.onKeyPress(label);
+    const testId = label === 'C' ? 'pin-key-clear' : label === '⌫' ? 'pin-key-backspace' : `pin-key-${label}`;
+    return (
+      <ButtonBase
+        key={label}
+        data-testid={testId}
+        aria-label={label === 'C' ? 'Clear' : label === '⌫' ? 'Backspace' : label}
+        onClick={action}
+        sx={{
+          width: look.keySize,
+          height: look.keySize,
+          borderRadius: '50%',
+          backgroundColor: 'rgba(255,255,255,0.06)',
+          border: '1px solid rgba(255,255,255,0.08)',
+          color: '#F1F5F9',
+          fontSize: label === 'C' ? 14 : 24,
+          fontWeight: label === 'C' ? 700 : 500,
+          letterSpacing: label === 'C' ? 1 : 0,
+          '&:active': { backgroundColor: 'rgba(255,255,255,0.14)' },
+        }}
+      >
+        {label === 'C' ? 'CLR' : label === '⌫' ? <BackspaceOutlinedIcon fontSize="small" /> : label}
+      </ButtonBase>
+    );
+  };
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, alignItems: 'center' }}>
+      {ROWS.map((row) => (
+        <Box key={row.join('')} sx={{ display: 'flex', gap: 3 }}>
+          {row.map(key)}
+        </Box>
+      ))}
+    </Box>
+  );
+}

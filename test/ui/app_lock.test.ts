@@ -1,0 +1,86 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
+import type { PreferenceStore } from '../../src/platform/preferences.js';
+import { startTestApp, type TestApp } from '../support/app_harness.js';
+import { launchTestBrowser } from '../support/chromium.js';
+
+const PEPPER = ':ui#test#pepper#2026';
+const SALT = 'dWktdGVzdC1zYWx0LWZvci10aGUtYXBwLWxvY2stMDE=';
+
+function lockedPrefs(pin: string): Record<string, string | number | boolean> {
+  const hash = new PasscodeSecurityService({ prefs: null as unknown as PreferenceStore, pinPepper: PEPPER })._hashPin(pin, SALT);
+  return {
+    [PASSCODE_KEYS.appLockEnabled]: true,
+    [PASSCODE_KEYS.salt]: SALT,
+    [PASSCODE_KEYS.appHash]: hash,
+    [PASSCODE_KEYS.appPinLength]: pin.length,
+  };
+}
+
+describe('the app lock screen', () => {
+  let browser: Browser;
+  let t: TestApp | null = null;
+  beforeAll(async () => {
+    browser = await launchTestBrowser();
+  });
+  afterEach(async () => {
+    await t?.stop();
+    t = null;
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  const filledDots = (): Promise<number> => t!.page.locator('[data-testid="pin-dot"][data-filled="true"]').count();
+  const press = async (digits: string): Promise<void> => {
+    for (const d of digits) await t!.page.getByTestId(`pin-key-${d}`).click();
+  };
+
+  it('covers the app until the right PIN; a wrong PIN shows "Incorrect Passcode"', async () => {
+    t = await startTestApp({ browser, settings: { pinPepper: PEPPER }, seedPrefs: lockedPrefs('2468') });
+    const lock = t.page.getByTestId('app-lock-screen');
+    await lock.waitFor();
+    await expect.poll(() => lock.textContent()).toContain('Kestra Locked');
+    expect(await t.page.locator('[data-testid^="page-"]').count()).toBe(0);
+
+    await press('135');
+    await expect.poll(filledDots).toBe(3);
+    expect(await t.page.getByTestId('pin-dot').count()).toBe(4);
+    expect(await t.page.getByTestId('pin-error').count()).toBe(0);
+
+    await press('7');
+    await expect.poll(() => t!.page.getByTestId('pin-error').textContent()).toBe('Incorrect Passcode');
+    expect(await t.page.getByTestId('pin-dots').getAttribute('data-error')).toBe('true');
+    expect(await filledDots()).toBe(0);
+    expect(await t.page.locator('[data-testid^="page-"]').count()).toBe(0);
+
+    await press('2');
+    await expect.poll(() => t!.page.getByTestId('pin-error').count()).toBe(0);
+    await t.page.getByTestId('pin-key-backspace').click();
+    await t.page.keyboard.type('2468');
+    await lock.waitFor({ state: 'detached' });
+    await expect.poll(() => t!.page.locator('[data-active="true"]').first().getAttribute('data-testid')).toBe('page-1');
+    expect(t.app.host.shell.snapshot().locked).toBe(false);
+  });
+
+  it('shows the lock again after a trip to the background, and a 6-digit PIN fails only at 6 digits', async () => {
+    t = await startTestApp({ browser, settings: { pinPepper: PEPPER }, seedPrefs: lockedPrefs('123456') });
+    await press('123456');
+    await t.page.getByTestId('app-lock-screen').waitFor({ state: 'detached' });
+
+    t.platform.lifecycle.value = 'paused';
+    t.platform.lifecycle.value = 'resumed';
+    await t.page.getByTestId('app-lock-screen').waitFor();
+    await press('65432');
+    await expect.poll(filledDots).toBe(5);
+    expect(await t.page.getByTestId('pin-error').count()).toBe(0);
+    await press('1');
+    await expect.poll(() => t!.page.getByTestId('pin-error').textContent()).toBe('Incorrect Passcode');
+    await press('12');
+    await t.page.getByTestId('pin-key-clear').click();
+    await expect.poll(filledDots).toBe(0);
+    await press('123456');
+    await t.page.getByTestId('app-lock-screen').waitFor({ state: 'detached' });
+  });
+});

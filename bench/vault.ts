@@ -1,0 +1,89 @@
+import { registerDownloadChannels } from '../src/platform/channels/download_channels.js';
+import { PasswordVaultService } from '../src/services/password_vault_service.js';
+import { exportToChromeCsv } from '../src/services/vault_formats.js';
+import { VaultAccount, VaultDateTime } from '../src/models/vault_account.js';
+import { createTestPlatform } from '../test/support/platform.js';
+
+/**
+ * The vault with 10,000 logins:
+ * - import_10k_csv_ms: recognise and read a 10,000-row Chrome CSV, then merge it into an empty vault
+ *   (merge, encryption and every copy written);
+ * - save_10k_ms: one write-out of the 10,000 logins: encrypt once, then the preference store, the
+ *   three hidden files and the native backup.
+ * Each figure is the fastest of several runs.
+ */
+
+const COUNT = 10_000;
+const ROUNDS = 5;
+
+function say(name: string, value: string | number): void {
+  process.stdout.write(`${name}: ${value}\n`);
+}
+
+function sampleLogins(): VaultAccount[] {
+  const at = VaultDateTime.now();
+  return Array.from({ length: COUNT }, (_, i) =>
+    VaultAccount.create({
+      id: `bench_${i}`,
+      platform: `Site ${i}`,
+      loginUrl: `https://www.site${i}.example.com/login?next=%2Fhome`,
+      username: `user.number.${i}@mail.example.com`,
+      password: `P@ss,"word"-${i}-${'x'.repeat(i % 24)}`,
+      createdAt: at,
+    }),
+  );
+}
+
+async function timed(run: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+export async function main(): Promise<void> {
+  const csv = exportToChromeCsv(sampleLogins());
+  let importBest = Infinity;
+  let saveBest = Infinity;
+  for (let round = 0; round < ROUNDS; round++) {
+    const platform = createTestPlatform({}, { install: false });
+    const channels = registerDownloadChannels(platform);
+    try {
+      const vault = new PasswordVaultService({
+        prefs: platform.prefs,
+        storageRoot: platform.paths.storageRoot,
+        channels: platform.channels,
+        http: platform.http,
+        vaultKeySeed: platform.settings.vaultKeySeed,
+        vaultSyncSalt: platform.settings.vaultSyncSalt,
+        serviceBaseUrl: platform.settings.serviceBaseUrl,
+      });
+      await vault.init();
+      let imported = 0;
+      importBest = Math.min(
+        importBest,
+        await timed(async () => {
+          const parsed = vault.parseImportData(csv);
+          imported = await vault.importAccounts(parsed.items, false);
+        }),
+      );
+      if (imported !== COUNT) throw new Error(`imported ${imported} of ${COUNT} logins`);
+      saveBest = Math.min(saveBest, await timed(() => vault._persist()));
+      const restarted = new PasswordVaultService({
+        prefs: platform.prefs,
+        storageRoot: platform.paths.storageRoot,
+        channels: platform.channels,
+        http: platform.http,
+        vaultKeySeed: platform.settings.vaultKeySeed,
+        vaultSyncSalt: platform.settings.vaultSyncSalt,
+        serviceBaseUrl: platform.settings.serviceBaseUrl,
+      });
+      await restarted.init();
+      if (restarted.accounts.length !== COUNT) throw new Error('the saved vault did not read back');
+    } finally {
+      channels.dispose();
+      await platform.dispose();
+    }
+  }
+  say('import_10k_csv_ms', importBest.toFixed(1));
+  say('save_10k_ms', saveBest.toFixed(1));
+}

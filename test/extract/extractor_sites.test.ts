@@ -3,6 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MediaInfo } from '../../src/models/media_info.js';
 import { HttpClient } from '../../src/platform/http.js';
 import { ExtractorService, type ExtractorSources } from '../../src/services/extractor_service.js';
+import { LivePatchService } from '../../src/services/live_patch_service.js';
+import { RemoteConfigService } from '../../src/services/remote_config_service.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 import { TestServer } from '../support/server.js';
 
@@ -27,6 +29,7 @@ beforeAll(async () => {
     videoWatchUrl: 'https://www.youtube.com/watch',
     videoThumbnailUrl: server.url('/vi/'),
     defaultTiktokApiUrl: server.url('/tiktok-default'),
+    defaultPipedEndpoints: server.url('/bundle-piped'),
   });
   ExtractorService.resetForTests({ http, sources: sourceReader });
 });
@@ -259,5 +262,27 @@ describe('YouTube', () => {
     server.setContent('/@channel', '<meta property="og:video" content="http://cdn.example/trailer.mp4">', 'text/html');
     const result = await ExtractorService.extract(at('www.youtube.com', '/@channel'));
     expect(result.items.map((i) => i.videoUrl)).toEqual(['http://cdn.example/trailer.mp4']);
+  });
+});
+
+describe('live sources', () => {
+  it('reads the API bases of the live bundle in force when nothing else was set', async () => {
+    LivePatchService.resetForTests();
+    RemoteConfigService.resetForTests();
+    ExtractorService.resetForTests({ http });
+    try {
+      json('/tiktok-default', { code: 0, data: { hdplay: 'http://cdn.example/live-hd.mp4' } });
+      json('/bundle-piped/streams/abcdefghijk', { audioStreams: [{ url: 'http://cdn.example/live.m4a' }] });
+      expect((await ExtractorService.extract(at('www.tiktok.com', '/@a/video/1'))).items.map((i) => i.videoUrl)).toEqual([
+        'http://cdn.example/live-hd.mp4',
+      ]);
+      expect((await ExtractorService.extract(at('www.youtube.com', '/watch?v=abcdefghijk'))).items.map((i) => i.videoUrl)).toEqual([
+        'http://cdn.example/live.m4a',
+      ]);
+    } finally {
+      ExtractorService.resetForTests({ http, sources: sourceReader });
+      LivePatchService.resetForTests();
+      RemoteConfigService.resetForTests();
+    }
   });
 });

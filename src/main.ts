@@ -26,6 +26,8 @@ import { PasswordVaultService } from './services/password_vault_service.js';
 import { RemoteConfigService } from './services/remote_config_service.js';
 import { loadSettings, type Settings } from './settings/settings.js';
 import { MainNavigationContainerState } from './shell/main_navigation_container.js';
+import { BrowserHost } from './browser/browser_host.js';
+import { SCREENCAST_PATH, ScreencastHub } from './bridge/screencast_socket.js';
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -134,6 +136,19 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
   server.addWebSocketRoute('/bridge', (socket, req) => trpcWss.emit('connection', socket, req));
   await server.listen(settings.port);
   shell.mount();
+  // The browser page: its web views on Chromium and the screencast socket.
+  try {
+    const browser = new BrowserHost({ platform, shell, bundle: LivePatchService.instance.bundleNotifier, resolve: options.resolve });
+    const screencast = new ScreencastHub(browser);
+    server.addWebSocketRoute(SCREENCAST_PATH, (socket) => screencast.attach(socket));
+    browser.start();
+    disposers.push(async () => {
+      screencast.dispose();
+      await browser.stop();
+    });
+  } catch (error) {
+    debugPrint(`[Main] The browser could not start: ${(error as Error).message}`);
+  }
   disposers.push(() => shell.unmount());
   disposers.push(async () => {
     trpc.broadcastReconnectNotification();

@@ -1,3 +1,4 @@
+import { browserRouter } from './routers/browser.js';
 import { downloadsRouter } from './routers/downloads.js';
 import { libraryRouter } from './routers/library.js';
 import { homeRouter } from './routers/home.js';
@@ -11,6 +12,7 @@ import { router } from './trpc.js';
 
 export const appRouter = router({
   shell: shellRouter,
+  browser: browserRouter,
   notifications: notificationsRouter,
   ui: uiRouter,
   remote: remoteRouter,

@@ -17,7 +17,7 @@ import type { WebViewFactory } from '../platform/webview/web_view.js';
 import { AutoDownloadBus } from '../services/auto_download_bus.js';
 import { CacheCleanerService } from '../services/cache_cleaner_service.js';
 import { DESKTOP_USER_AGENT } from '../settings/settings.js';
-import { BrowserScreenState, MEDIA_CHANNEL, type BrowserHooks } from './browser_screen_state.js';
+import { BrowserScreenState, MEDIA_CHANNEL, type BrowserEvent, type BrowserHooks } from './browser_screen_state.js';
 import { MediaMessageHandler, defaultMediaMessageDeps } from './media_messages.js';
 
 /** What the browser reads of the shell. */
@@ -71,6 +71,8 @@ export class BrowserHost extends ChangeNotifier {
   private readonly _subscriptions: Disposable[] = [];
   private readonly _backgroundAudio: DesktopBackgroundAudio;
   private _stopped = false;
+  private _stateSubscriptions: Disposable[] = [];
+  private readonly _eventListeners = new Set<(event: BrowserEvent) => void>();
 
   /** The running browser, for the bridge. */
   static get current(): BrowserHost | null {
@@ -122,6 +124,12 @@ export class BrowserHost extends ChangeNotifier {
     return this._backgroundAudio;
   }
 
+  /** The events of whichever page state is alive (snack bars, drawer requests). */
+  onEvent(listener: (event: BrowserEvent) => void): Disposable {
+    this._eventListeners.add(listener);
+    return { dispose: () => this._eventListeners.delete(listener) };
+  }
+
   /** Builds the browser page now unless the app lock is up. */
   start(): void {
     this._followShell();
@@ -165,6 +173,12 @@ export class BrowserHost extends ChangeNotifier {
       },
     });
     this._state = state;
+    this._stateSubscriptions = [
+      state.addListener(() => this.notifyListeners()),
+      state.onEvent((event) => {
+        for (const listener of [...this._eventListeners]) listener(event);
+      }),
+    ];
     state.setUp();
     this.notifyListeners();
   }
@@ -172,6 +186,7 @@ export class BrowserHost extends ChangeNotifier {
   private async _dropState(): Promise<void> {
     const state = this._state;
     this._state = null;
+    for (const sub of this._stateSubscriptions.splice(0)) sub.dispose();
     this._messages = null;
     this.notifyListeners();
     await state?.tearDown();

@@ -20,6 +20,7 @@ import type {
   WebResourceError,
   WebViewCallbacks,
   WebViewController,
+  SurfaceSize,
   WebViewFactory,
 } from '../platform/webview/web_view.js';
 import { BrowserTab, newTabId, type PageMessageHandler } from './browser_tab.js';
@@ -181,6 +182,7 @@ export class BrowserScreenState extends ChangeNotifier {
   private _permissions: { pending: PendingPermission; resolve: (granted: WebPermissionResource[]) => void }[] = [];
   private _nextRequestId = 1;
   private readonly _now: () => number;
+  private _surface: SurfaceSize | null = null;
 
   constructor(private readonly _deps: BrowserScreenDeps) {
     super();
@@ -414,11 +416,23 @@ export class BrowserScreenState extends ChangeNotifier {
       onShowFullscreen: () => this._onShowFullscreen(tab),
       onHideFullscreen: () => this._onHideFullscreen(tab),
     };
-    return this._deps.factory.createWebView(
+    const controller = this._deps.factory.createWebView(
       { userAgent: this.userAgentForTab(tab), wideViewport: tab.isDesktopMode, channels: [MEDIA_CHANNEL] },
       callbacks,
       tab.url,
     );
+    if (this._surface) this._guard(controller.setSurfaceSize(this._surface));
+    return controller;
+  }
+
+  /** The size the page is shown at; every tab is laid out for it. */
+  setSurfaceSize(size: SurfaceSize): void {
+    this._surface = size;
+    for (const tab of this.tabs) this._guard(tab.controller.setSurfaceSize(size));
+  }
+
+  get surfaceSize(): SurfaceSize | null {
+    return this._surface;
   }
 
   private _guard(promise: Promise<unknown> | undefined): void {

@@ -46,6 +46,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     KESTRA_DATA_DIR: dataDir,
     KESTRA_STORAGE_ROOT: join(root, 'storage'),
     KESTRA_NO_WINDOW: '1',
+    // The browser's pages reach loopback only: names resolve through `resolve` or not at all.
+    KESTRA_BROWSER_HOST_RESOLVER_RULES: 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
   };
   const app = await startKestra({
     env,

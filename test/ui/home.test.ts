@@ -114,6 +114,22 @@ describe('the home page in the browser', () => {
     expect(await t.page.getByTestId('home-action').isEnabled()).toBe(true);
   });
 
+  it('pre-fills the field from a supported clipboard link without processing it', async () => {
+    t = await openHome();
+    const link = `${server.url('/second')}?via=youtube.com`;
+    await t.page.evaluate((text) => navigator.clipboard.writeText(text), link);
+    try {
+      const page = await t.newPage();
+      await expect.poll(() => page.getByTestId('home-link-input').inputValue()).toBe(link);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await page.getByTestId('detected-sheet').count()).toBe(0);
+      expect(await page.getByTestId('home-action').textContent()).toBe('1-CLICK DOWNLOAD');
+    } finally {
+      // The clipboard outlives the context; the next app's own clipboard check must not find the link.
+      await t.page.evaluate(() => navigator.clipboard.writeText(''));
+    }
+  });
+
   it('shows the download page as a QR code and copies its link', async () => {
     t = await openHome();
     await t.page.getByTestId('home-menu-button').click();

@@ -1,15 +1,234 @@
-import { AppBar, Toolbar, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CleaningServicesIcon from '@mui/icons-material/CleaningServices';
+import LockIcon from '@mui/icons-material/Lock';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
+import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
+import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
+import { AppBar, Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { DownloadItemDto, DownloadsSnapshot } from '../../bridge/routers/downloads';
+import { bridge, useWatch } from '../bridge';
+import { PICTURE_COLOR, VIDEO_COLOR, shareFromLibrary } from '../library_media';
+import { runCleanHandler } from '../widgets/clean_storage';
+import { InAppImageViewerSheet } from '../widgets/InAppImageViewer';
+import { InAppVideoPlayerSheet } from '../widgets/InAppVideoPlayer';
+import { ActiveRow, FailedRow, SavedRow, SectionHeader } from '../widgets/LibraryRows';
+import { showSnackBar } from '../widgets/SnackBarHost';
 
 export interface LibraryScreenProps {
+  /** The page is the one shown. */
   active: boolean;
 }
 
-export function LibraryScreen(_props: LibraryScreenProps): React.JSX.Element {
+type Segment = 0 | 1;
+
+const EMPTY: DownloadsSnapshot = { active: [], completed: [], failed: [] };
+const RED = '#FF5252';
+
+const EMPTY_STATE: Record<Segment, { title: string; hint: string }> = {
+  0: {
+    title: 'No Videos in Kestra Vids',
+    hint: 'Videos downloaded via Mini Browser or Paste Link will appear here with built-in playback.',
+  },
+  1: {
+    title: 'No Pictures in Kestra Pics',
+    hint: 'Long-press any photo or image in Mini Browser to download directly to your Kestra Pics container.',
+  },
+};
+
+function split(list: DownloadItemDto[]): [DownloadItemDto[], DownloadItemDto[]] {
+  return [list.filter((d) => !d.isImage), list.filter((d) => d.isImage)];
+}
+
+function SegmentHalf(props: {
+  selected: boolean;
+  color: string;
+  icon: React.ReactNode;
+  label: string;
+  testId: string;
+  onTap: () => void;
+}): React.JSX.Element {
   return (
-    <AppBar>
-      <Toolbar>
-        <Typography variant="h6">Library</Typography>
-      </Toolbar>
-    </AppBar>
+    <ButtonBase
+      data-testid={props.testId}
+      aria-pressed={props.selected}
+      onClick={props.onTap}
+      sx={{
+        flex: 1,
+        gap: 1,
+        py: 1.25,
+        borderRadius: 2.5,
+        fontWeight: 700,
+        fontSize: 13,
+        color: props.selected ? 'white' : 'rgba(255,255,255,0.6)',
+        bgcolor: props.selected ? props.color : 'transparent',
+        transition: 'background-color 200ms',
+      }}
+    >
+      {props.icon}
+      <span>{props.label}</span>
+    </ButtonBase>
+  );
+}
+
+/**
+ * Page 2: the downloads of the engine in two segments (videos and audio,
+ * pictures), each with its running, failed and saved sections. It follows the
+ * engine live: every change of the download list redraws it.
+ */
+export function LibraryScreen({ active }: LibraryScreenProps): React.JSX.Element {
+  const snapshot = useWatch<DownloadsSnapshot>('downloads', (h) => bridge.downloads.watch.subscribe(undefined, h), EMPTY);
+  const [segment, setSegment] = useState<Segment>(0);
+  const [viewer, setViewer] = useState<DownloadItemDto | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // A sheet of this page never stays over another page.
+  useEffect(() => {
+    if (!active) setViewer(null);
+  }, [active]);
+
+  const lists = useMemo(() => {
+    const [activeVids, activePics] = split(snapshot.active);
+    const [failedVids, failedPics] = split(snapshot.failed);
+    const [savedVids, savedPics] = split(snapshot.completed);
+    return {
+      0: { active: activeVids, failed: failedVids, saved: savedVids },
+      1: { active: activePics, failed: failedPics, saved: savedPics },
+    } as const;
+  }, [snapshot]);
+
+  const current = lists[segment];
+  const accent = segment === 0 ? VIDEO_COLOR : PICTURE_COLOR;
+  const isEmpty = current.active.length === 0 && current.failed.length === 0 && current.saved.length === 0;
+
+  const remove = (id: string): void => void bridge.downloads.delete.mutate(id).catch(() => undefined);
+  const share = async (item: DownloadItemDto): Promise<void> => {
+    const shared = await shareFromLibrary(item);
+    if (!shared && mounted.current) showSnackBar({ message: 'File not found to share.', durationMs: 4000 });
+  };
+
+  return (
+    <Box data-testid="library-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar>
+        <Toolbar sx={{ gap: 1 }}>
+          <Tooltip title="Back to Menu Bar">
+            <IconButton edge="start" aria-label="Back to Menu Bar" onClick={() => void bridge.shell.returnToMenuBar.mutate()}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" sx={{ flex: 1, fontWeight: 700, fontSize: 18 }} noWrap>
+            Library & Downloads
+          </Typography>
+          <Tooltip title="Quick Storage Clean">
+            <ButtonBase
+              aria-label="Quick Storage Clean"
+              onClick={() => void runCleanHandler()}
+              sx={{ width: 30, height: 30, borderRadius: 2, bgcolor: 'rgba(0,229,153,0.14)', color: PICTURE_COLOR }}
+            >
+              <CleaningServicesIcon sx={{ fontSize: 18 }} />
+            </ButtonBase>
+          </Tooltip>
+          <Tooltip title="Encrypted Password Vault">
+            <IconButton aria-label="Encrypted Password Vault">
+              <LockIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+
+      <Box sx={{ display: 'flex', gap: 1, mx: 2, mb: 1.5, p: 0.5, borderRadius: 3, bgcolor: 'rgba(255,255,255,0.05)' }}>
+        <SegmentHalf
+          testId="segment-vids"
+          selected={segment === 0}
+          color={VIDEO_COLOR}
+          icon={<VideoLibraryIcon fontSize="small" />}
+          label={`Kestra Vids (${lists[0].saved.length})`}
+          onTap={() => segment !== 0 && setSegment(0)}
+        />
+        <SegmentHalf
+          testId="segment-pics"
+          selected={segment === 1}
+          color={PICTURE_COLOR}
+          icon={<PhotoLibraryIcon fontSize="small" />}
+          label={`Kestra Pics (${lists[1].saved.length})`}
+          onTap={() => segment !== 1 && setSegment(1)}
+        />
+      </Box>
+
+      <Box data-testid="library-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
+        {isEmpty ? (
+          <Box data-testid="library-empty" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', mt: 8, px: 3, gap: 1.5 }}>
+            <Box sx={{ width: 96, height: 96, borderRadius: '50%', display: 'grid', placeItems: 'center', bgcolor: `${accent}1F` }}>
+              {segment === 0 ? (
+                <VideoLibraryOutlinedIcon sx={{ fontSize: 48, color: accent }} />
+              ) : (
+                <PhotoLibraryOutlinedIcon sx={{ fontSize: 48, color: accent }} />
+              )}
+            </Box>
+            <Typography data-testid="library-empty-title" sx={{ fontWeight: 700, fontSize: 17 }}>
+              {EMPTY_STATE[segment].title}
+            </Typography>
+            <Typography data-testid="library-empty-hint" sx={{ color: 'rgba(255,255,255,0.6)', fontSize: 13 }}>
+              {EMPTY_STATE[segment].hint}
+            </Typography>
+          </Box>
+        ) : (
+          <>
+            {current.active.length > 0 && (
+              <Box data-testid="section-downloading" sx={{ mb: '18px' }}>
+                <SectionHeader testId="header-downloading" title={`Downloading (${current.active.length})`} color={accent} />
+                {current.active.map((item) => (
+                  <ActiveRow key={item.id} item={item} onCancel={() => void bridge.downloads.cancel.mutate(item.id)} />
+                ))}
+              </Box>
+            )}
+            {current.failed.length > 0 && (
+              <Box data-testid="section-failed" sx={{ mb: '18px' }}>
+                <SectionHeader testId="header-failed" title={`Incomplete / Failed (${current.failed.length})`} color={RED} />
+                {current.failed.map((item) => (
+                  <FailedRow
+                    key={item.id}
+                    item={item}
+                    onRetry={() => void bridge.downloads.retry.mutate(item.id)}
+                    onDelete={() => remove(item.id)}
+                  />
+                ))}
+              </Box>
+            )}
+            {current.saved.length > 0 && (
+              <Box data-testid="section-saved">
+                <SectionHeader
+                  testId="header-saved"
+                  title={segment === 0 ? `Saved Videos & Audios (${current.saved.length})` : `Saved Pictures (${current.saved.length})`}
+                  color={accent}
+                />
+                {current.saved.map((item) => (
+                  <SavedRow
+                    key={item.id}
+                    item={item}
+                    onOpen={() => setViewer(item)}
+                    onShare={() => void share(item)}
+                    onDelete={() => remove(item.id)}
+                  />
+                ))}
+              </Box>
+            )}
+          </>
+        )}
+      </Box>
+
+      {viewer &&
+        (viewer.isImage ? (
+          <InAppImageViewerSheet key={viewer.id} item={viewer} onClose={() => setViewer(null)} onDelete={() => remove(viewer.id)} />
+        ) : (
+          <InAppVideoPlayerSheet key={viewer.id} item={viewer} onClose={() => setViewer(null)} onDelete={() => remove(viewer.id)} />
+        ))}
+    </Box>
   );
 }

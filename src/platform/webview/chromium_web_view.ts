@@ -469,7 +469,7 @@ export class ChromiumWebView implements WebViewController {
 
   private _evaluate(source: string, wantResult: boolean): Promise<unknown> {
     return this._use(async (_p, s) => {
-      const reply = await s.send('Runtime.evaluate', { expression: source, returnByValue: wantResult, awaitPromise: false, silent: true });
+      const reply = await s.send('Runtime.evaluate', { expression: source, returnByValue: wantResult, awaitPromise: wantResult, silent: true });
       if (reply.exceptionDetails) {
         throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
       }

@@ -1,0 +1,254 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumWebViewFactory, type ChromiumWebView } from '../../src/platform/webview/chromium_web_view.js';
+import type {
+  NavigationDecision,
+  ScreencastFrame,
+  WebPermissionResource,
+  WebResourceError,
+  WebViewCallbacks,
+} from '../../src/platform/webview/web_view.js';
+import { DESKTOP_USER_AGENT } from '../../src/settings/settings.js';
+import { chromiumExecutable } from '../support/chromium.js';
+import { TestServer } from '../support/server.js';
+
+const MOBILE_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8 Pro) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.6778.200 Mobile Safari/537.36';
+
+const html = (body: string, title = 'Fixture'): string =>
+  `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head><body style="margin:0">${body}</body></html>`;
+
+interface Recorder {
+  callbacks: WebViewCallbacks;
+  navigations: string[];
+  started: string[];
+  finished: string[];
+  errors: WebResourceError[];
+  messages: { message: string; isTopFrame: boolean }[];
+  newWindows: string[];
+  dialogs: string[];
+  permissions: WebPermissionResource[][];
+  fullscreen: boolean[];
+}
+
+function recorder(decide: (url: string) => NavigationDecision = () => 'navigate', allow: WebPermissionResource[] = []): Recorder {
+  const r: Recorder = {
+    navigations: [],
+    started: [],
+    finished: [],
+    errors: [],
+    messages: [],
+    newWindows: [],
+    dialogs: [],
+    permissions: [],
+    fullscreen: [],
+    callbacks: {
+      onNavigationRequest: (url) => {
+        r.navigations.push(url);
+        return decide(url);
+      },
+      onPageStarted: (url) => r.started.push(url),
+      onProgress: () => {},
+      onPageFinished: (url) => r.finished.push(url),
+      onWebResourceError: (e) => r.errors.push(e),
+      onChannelMessage: (_c, message, isTopFrame) => r.messages.push({ message, isTopFrame }),
+      onNewWindowRequested: (url) => r.newWindows.push(url),
+      onDialog: async (d) => {
+        r.dialogs.push(`${d.type}:${d.message}`);
+        return { accept: true, text: 'typed' };
+      },
+      onPermissionRequest: async (p) => {
+        r.permissions.push(p.resources);
+        return allow;
+      },
+      onShowFullscreen: () => r.fullscreen.push(true),
+      onHideFullscreen: () => r.fullscreen.push(false),
+    },
+  };
+  return r;
+}
+
+async function until<T>(read: () => T | undefined | null | false, timeoutMs = 5000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > end) throw new Error('Timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('Chromium web view', () => {
+  let server: TestServer;
+  let factory: ChromiumWebViewFactory;
+  let profile: string;
+
+  beforeAll(async () => {
+    server = await TestServer.start();
+    profile = mkdtempSync(join(tmpdir(), 'kestra-profile-'));
+    factory = await ChromiumWebViewFactory.launch({
+      executablePath: chromiumExecutable(),
+      profileDir: profile,
+      defaultUserAgent: DESKTOP_USER_AGENT,
+      channels: ['MediaSniffer'],
+    });
+    server.setRoute('/ua', (req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(html(`<pre id="h">${req.headers['user-agent']}|${req.headers['sec-ch-ua-mobile']}|${req.headers['sec-ch-ua-platform']}</pre>`));
+    });
+    server.setContent('/frame', '<script>MediaSniffer.postMessage("from-frame")</script>', 'text/html');
+    server.setContent('/framed', html('<script>MediaSniffer.postMessage("from-top")</script><iframe src="/frame"></iframe>'), 'text/html');
+    server.setContent('/a', html('<a id="go" href="/refused">refused</a><a id="hop" href="/hop">hop</a>', 'Page A'), 'text/html');
+    server.setContent('/b', html('B', 'Page B'), 'text/html');
+    server.setRedirect('/hop', '/refused');
+    server.setContent('/refused', html('should not load'), 'text/html');
+    server.setRoute('/set-cookie', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': ['plain=1; Path=/', 'secret=2; Path=/; HttpOnly'] });
+      res.end(html('cookies'));
+    });
+    server.setContent(
+      '/input',
+      html(
+        `<button id="btn" style="position:absolute;left:0;top:0;width:100%;height:200px" onclick="document.title='tapped'">Tap</button>
+         <input id="field" style="position:absolute;left:0;top:300px;width:100%;height:60px">
+         <a id="blank" target="_blank" href="/b" style="position:absolute;left:0;top:400px">new</a>`,
+      ),
+      'text/html',
+    );
+  });
+
+  afterAll(async () => {
+    await factory?.dispose();
+    await server?.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  const open = async (url: string, r: Recorder, userAgent = MOBILE_UA, wide = false): Promise<ChromiumWebView> => {
+    const view = factory.createWebView({ userAgent, wideViewport: wide, channels: ['MediaSniffer'] }, r.callbacks, url);
+    await view.ready;
+    await until(() => r.finished.length > 0);
+    return view;
+  };
+
+  it('reports page start and finish, and tells top-page messages from frame messages', async () => {
+    const r = recorder();
+    const view = await open(server.url('/framed'), r);
+    await until(() => r.messages.length >= 2);
+    expect(r.started).toEqual([server.url('/framed')]);
+    expect(r.finished).toEqual([server.url('/framed')]);
+    expect(r.messages).toEqual(
+      expect.arrayContaining([
+        { message: 'from-top', isTopFrame: true },
+        { message: 'from-frame', isTopFrame: false },
+      ]),
+    );
+    await view.dispose();
+  });
+
+  it('puts page navigations and redirect hops to the decision and stays on the page when refused', async () => {
+    const r = recorder((url) => (url.includes('/refused') ? 'prevent' : 'navigate'));
+    const view = await open(server.url('/a'), r);
+    // The app's own load is not put to the decision.
+    expect(r.navigations).toEqual([]);
+    await view.runJavaScript('document.getElementById("go").click()');
+    await until(() => r.navigations.includes(server.url('/refused')));
+    await view.runJavaScript('document.getElementById("hop").click()');
+    await until(() => r.navigations.filter((u) => u === server.url('/refused')).length === 2);
+    expect(r.navigations).toContain(server.url('/hop'));
+    await new Promise((res) => setTimeout(res, 200));
+    expect(await view.currentUrl()).toBe(server.url('/a'));
+    expect(await view.getTitle()).toBe('Page A');
+    expect(r.errors).toEqual([]);
+    expect(server.requests.some((q) => q.path === '/refused')).toBe(false);
+    await view.dispose();
+  });
+
+  it('sends each tab its own agent with matching client hints, and changes it at any time', async () => {
+    const r = recorder();
+    const view = await open(server.url('/ua'), r, MOBILE_UA);
+    const mobile = await view.runJavaScriptReturningResult('[document.getElementById("h").textContent, navigator.userAgent, navigator.webdriver, navigator.userAgentData.mobile]');
+    expect(mobile).toEqual([`${MOBILE_UA}|?1|"Android"`, MOBILE_UA, false, true]);
+    await view.setUserAgent(DESKTOP_USER_AGENT);
+    await view.reload();
+    await until(() => r.finished.length >= 2);
+    const desktop = await view.runJavaScriptReturningResult('[document.getElementById("h").textContent, navigator.platform]');
+    expect(desktop).toEqual([`${DESKTOP_USER_AGENT}|?0|"Windows"`, 'Win32']);
+    await view.dispose();
+  });
+
+  it('reports a failed main-frame load with the web view error code', async () => {
+    const closed = await TestServer.start();
+    const deadUrl = closed.url('/gone');
+    await closed.close();
+    const r = recorder();
+    const view = factory.createWebView({ userAgent: MOBILE_UA, wideViewport: false, channels: [] }, r.callbacks, deadUrl);
+    const error = await until(() => r.errors[0]);
+    expect(error).toMatchObject({ isForMainFrame: true, errorCode: -6, url: deadUrl });
+    expect(error.description).toContain('ERR_CONNECTION_REFUSED');
+    await view.dispose();
+  });
+
+  it('shows the page as a screencast; a forwarded tap clicks, typed text reaches the field', async () => {
+    const r = recorder();
+    const view = await open(server.url('/input'), r);
+    await view.setSurfaceSize({ width: 400, height: 700, deviceScaleFactor: 1 });
+    const frames: ScreencastFrame[] = [];
+    await view.startScreencast({ maxWidth: 400, maxHeight: 700 }, (f) => frames.push(f));
+    const first = await until(() => frames[0]);
+    expect(first.data.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(first.metadata.deviceWidth).toBe(400);
+    await view.touch('start', [{ x: 200, y: 100, id: 0 }]);
+    await view.touch('end', []);
+    await until(async () => false || (await view.getTitle()) === 'tapped').catch(() => undefined);
+    expect(await view.getTitle()).toBe('tapped');
+    await view.touch('start', [{ x: 200, y: 330, id: 0 }]);
+    await view.touch('end', []);
+    await view.insertText('héllo wörld');
+    await view.key({ type: 'down', key: '!', code: 'Digit1', keyCode: 49, text: '!', modifiers: 8 });
+    await view.key({ type: 'up', key: '!', code: 'Digit1', keyCode: 49, modifiers: 8 });
+    expect(await view.runJavaScriptReturningResult('document.getElementById("field").value')).toBe('héllo wörld!');
+    await view.stopScreencast();
+    await view.dispose();
+  });
+
+  it('never shows new windows: target=_blank links, window.open and pop-ups reach the app', async () => {
+    const r = recorder();
+    const view = await open(server.url('/input'), r);
+    await view.runJavaScript('document.getElementById("blank").click()');
+    await view.runJavaScript('window.open("/opened")');
+    await until(() => r.newWindows.length >= 2);
+    expect(r.newWindows).toEqual([server.url('/b'), server.url('/opened')]);
+    expect(factory.context.pages()).toHaveLength(1);
+    await view.dispose();
+  });
+
+  it('shows JavaScript dialogs through the app and answers them as the user did', async () => {
+    const r = recorder();
+    const view = await open(server.url('/b'), r);
+    const answer = await view.runJavaScriptReturningResult('alert("Hello there"), prompt("Name?", "x")');
+    expect(r.dialogs).toEqual(['alert:Hello there', 'prompt:Name?']);
+    expect(answer).toBe('typed');
+    await view.dispose();
+  });
+
+  it('asks the user before a page gets the camera, and refuses what was not allowed', async () => {
+    const r = recorder(undefined, []);
+    const view = await open(server.url('/b'), r);
+    const result = await view.runJavaScriptReturningResult(
+      'navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => "granted", (e) => e.name)',
+    );
+    expect(result).toBe('NotAllowedError');
+    expect(r.permissions).toEqual([['camera', 'microphone']]);
+    await view.dispose();
+  });
+
+  it('answers the cookie header for a URL, HttpOnly cookies included', async () => {
+    const r = recorder();
+    const view = await open(server.url('/set-cookie'), r);
+    expect(await factory.getCookieHeader(server.url('/'))).toBe('plain=1; secret=2');
+    await factory.clearCache();
+    await view.dispose();
+  });
+});

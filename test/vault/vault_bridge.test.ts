@@ -95,8 +95,16 @@ describe('vault bridge', () => {
   });
 
   it('refuses passcode changes while the app lock is up, and checks only digit entries', async () => {
+    await vault.save({ platform: 'P', loginUrl: 'https://p.example', username: 'u', password: 'app-locked-secret' });
     await passcode.saveSettings({ appPin: '2468', enableAppLock: true, enableVaultLock: false, useSamePasscode: true });
     PasscodeSecurityService.instance.lockApp();
+    // With only the app lock on, nothing of the vault leaves the host behind the lock screen either.
+    const id = PasswordVaultService.instance.accounts[0]!.id;
+    expect(await vault.revealPassword(id)).toBeNull();
+    expect(await vault.save({ platform: 'Q', loginUrl: 'https://q.example', username: 'q', password: 'q' })).toEqual({ ok: false, error: 'locked' });
+    const vaultStream = await first((await vault.watch()) as AsyncIterable<VaultSnapshot>);
+    expect(vaultStream.value).toMatchObject({ locked: true, accounts: [] });
+    await vaultStream.close();
     const stream = await first((await passcode.watch()) as AsyncIterable<PasscodeSnapshot>);
     try {
       expect(stream.value).toMatchObject({ appLocked: true, expectedAppPinLength: 4, hasAppPinSet: true });

@@ -20,7 +20,7 @@ export interface VaultAccountView {
 }
 
 export interface VaultSnapshot {
-  /** The vault lock is on and not passed: no login, and no account ID, leaves the host. */
+  /** The vault (or the whole app) is locked: no login, and no account ID, leaves the host. */
   locked: boolean;
   accounts: VaultAccountView[];
   isSignedIn: boolean;
@@ -43,8 +43,10 @@ export type VaultResult = { ok: true } | { ok: false; error: string };
 const LOCKED: VaultResult = { ok: false, error: 'locked' };
 const PREVIEW_LIMIT = 500;
 
+/** Logins stay in the host while the vault lock is up, and while the app lock hides the whole app. */
 function vaultLocked(): boolean {
-  return PasscodeSecurityService.instance.isVaultLocked;
+  const lock = PasscodeSecurityService.instance;
+  return lock.isVaultLocked || lock.isAppLocked;
 }
 
 function view(account: VaultAccount): VaultAccountView {
@@ -85,7 +87,7 @@ export const vaultRouter = router({
     const lock = PasscodeSecurityService.instance;
     yield* watch(
       [vault.accountsNotifier, vault.isSignedInNotifier, vault.userEmailNotifier, vault.syncStatusNotifier, vault.lastSyncErrorNotifier, lock.changes],
-      () => vaultSnapshot(vault, lock.isVaultLocked),
+      () => vaultSnapshot(vault, vaultLocked()),
       signal,
     );
   }),
@@ -119,6 +121,7 @@ export const vaultRouter = router({
       }),
     )
     .mutation(async ({ input }): Promise<VaultResult> => {
+      if (PasscodeSecurityService.instance.isAppLocked) return LOCKED;
       await PasswordVaultService.instance.saveAccount(
         VaultAccount.create({
           id: input.id || undefined,

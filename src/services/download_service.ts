@@ -1,7 +1,5 @@
-import { createWriteStream } from 'node:fs';
 import { mkdir, open, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { DownloadItem, DownloadStatus } from '../models/download_item.js';
 import { currentPlatform } from '../platform/app_platform.js';
 import { CHANNELS, type ChannelRegistry } from '../platform/channels/registry.js';
@@ -14,6 +12,7 @@ import { registerSingletonReset } from '../platform/singletons.js';
 import { appExternalFilesDir, confinePath, mediaRoots, reconnectFolders } from '../platform/public_media.js';
 import { localPathOf } from '../platform/server/media_files.js';
 import { DESKTOP_USER_AGENT } from '../settings/settings.js';
+import { BodyStreamError, writeBodyToFile, type BodyEnd } from './body_writer.js';
 import { runHlsDownload } from './hls/hls_download.js';
 import { hlsMimeType, type HlsDownloadRequest, type HlsOutcome } from './hls/hls_types.js';
 import { getDownloadDirectoryPath, isImageExtension, sanitizeExtension, sanitizeFileName, uniqueFileName } from './media_folders.js';
@@ -31,7 +30,6 @@ const RECEIVE_TIMEOUT_MS = 900_000;
 const MAX_REDIRECTS = 15;
 const PUBLISH_INTERVAL_MS = 800;
 const MIN_MEDIA_BYTES = 5_120;
-const WRITE_BUFFER_BYTES = 1 << 20;
 
 export const STATUS_TEXT = {
   connecting: 'Connecting...',
@@ -642,12 +640,11 @@ export class DownloadService extends ChangeNotifier {
       if (total > 0) item.totalBytes = total;
 
       await mkdir(dirname(filePath), { recursive: true });
-      const publish = () => this.notifyListeners();
-      const counted = async function* (source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
-        for await (const chunk of source) {
-          if (token.isCancelled) return;
-          yield chunk;
-          received += chunk.length;
+      let outcome: BodyEnd;
+      try {
+        outcome = await writeBodyToFile(response.body, filePath, (length) => {
+          if (token.isCancelled) return false;
+          received += length;
           item.receivedBytes = received;
           if (total > 0) item.progress = received / total;
           const now = Date.now();
@@ -655,20 +652,17 @@ export class DownloadService extends ChangeNotifier {
             const speed = Math.round((received - lastPublishedBytes) / ((now - lastPublishedAt) / 1000));
             item.speed = formatSpeed(speed);
             item.eta = formatEta(received, total, speed);
-            publish();
+            this.notifyListeners();
             lastPublishedAt = now;
             lastPublishedBytes = received;
           }
-        }
-      };
-      // Which side failed decides the text: the network's errors are the client's, the file's are not.
-      let bodyFailure: unknown = null;
-      response.body.once('error', (error) => (bodyFailure ??= error));
-      try {
-        await pipeline(response.body, counted, createWriteStream(filePath, { flags: 'w', highWaterMark: WRITE_BUFFER_BYTES }));
+          return true;
+        });
       } catch (error) {
-        throw bodyFailure ? bodyError(bodyFailure, token.signal) : error;
+        // The network's errors keep their meaning; the file's are the engine's own.
+        throw error instanceof BodyStreamError ? bodyError(error.cause, token.signal) : error;
       }
+      if (outcome === 'stopped') return this._endCancelled(item, token);
       if (token.isCancelled) return this._endCancelled(item, token);
       if (announced > 0 && received < announced) {
         await unlink(filePath).catch(() => undefined);

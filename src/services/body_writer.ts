@@ -1,0 +1,106 @@
+import { open, type FileHandle } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+
+/**
+ * Streams a response body into a file. Pieces are gathered while a write is in
+ * flight and written together (one `writev`), so the network and the disk work
+ * side by side; the body is paused while too much waits, so memory stays flat
+ * whatever the size of the file.
+ */
+
+const MIN_WRITE_BYTES = 1 << 20;
+const MAX_PENDING_BYTES = 8 << 20;
+
+export type BodyEnd = 'ended' | 'stopped';
+
+export class BodyStreamError extends Error {
+  constructor(override readonly cause: unknown) {
+    super((cause as Error)?.message ?? String(cause));
+    this.name = 'BodyStreamError';
+  }
+}
+
+async function writeFully(handle: FileHandle, chunks: Buffer[], size: number): Promise<void> {
+  const { bytesWritten } = await handle.writev(chunks);
+  if (bytesWritten >= size) return;
+  let rest = Buffer.concat(chunks).subarray(bytesWritten);
+  while (rest.length > 0) {
+    const { bytesWritten: n } = await handle.write(rest);
+    rest = rest.subarray(n);
+  }
+}
+
+/**
+ * Writes `body` to `filePath` from its start (an existing file is truncated).
+ * `onPiece` is told each piece's length before it is written; when it answers
+ * false the body is dropped and the result is "stopped". A failure of the body
+ * rejects with `BodyStreamError`; a failure of the file with the file's error.
+ */
+export async function writeBodyToFile(body: Readable, filePath: string, onPiece: (length: number) => boolean): Promise<BodyEnd> {
+  const handle = await open(filePath, 'w');
+  try {
+    return await new Promise<BodyEnd>((resolve, reject) => {
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      let writing = false;
+      let finished = false;
+      let end: BodyEnd | null = null;
+
+      const fail = (error: unknown) => {
+        if (finished) return;
+        finished = true;
+        if (!body.destroyed) body.destroy();
+        reject(error);
+      };
+      const flush = () => {
+        if (writing || finished) return;
+        if (pendingBytes === 0) {
+          if (end) {
+            finished = true;
+            resolve(end);
+          }
+          return;
+        }
+        const chunks = pending;
+        const size = pendingBytes;
+        pending = [];
+        pendingBytes = 0;
+        writing = true;
+        writeFully(handle, chunks, size).then(
+          () => {
+            writing = false;
+            if (!end && body.isPaused()) body.resume();
+            if (end || pendingBytes >= MIN_WRITE_BYTES) flush();
+          },
+          (error: unknown) => fail(error),
+        );
+      };
+
+      body.on('data', (chunk: Buffer) => {
+        if (end || finished) return;
+        if (!onPiece(chunk.length)) {
+          end = 'stopped';
+          pending = [];
+          pendingBytes = 0;
+          body.destroy();
+          flush();
+          return;
+        }
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes >= MAX_PENDING_BYTES) body.pause();
+        if (pendingBytes >= MIN_WRITE_BYTES) flush();
+      });
+      body.once('end', () => {
+        end ??= 'ended';
+        flush();
+      });
+      body.once('error', (error) => {
+        if (end === 'stopped') return;
+        fail(new BodyStreamError(error));
+      });
+    });
+  } finally {
+    await handle.close();
+  }
+}

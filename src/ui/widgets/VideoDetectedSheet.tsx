@@ -47,6 +47,10 @@ function close(sheetId: number | null, onClose: () => void): void {
 function SheetBody({ sheetId, onClose }: { sheetId: number; onClose: () => void }): React.JSX.Element {
   const snapshot = useWatch<SheetSnapshot | null>(`home.sheet.${sheetId}`, (h) => bridge.home.sheet.subscribe({ id: sheetId }, h));
   const [filter, setFilter] = useState<Filter>('all');
+  const closedByHost = snapshot?.closed ?? false;
+  useEffect(() => {
+    if (closedByHost) onClose();
+  }, [closedByHost, onClose]);
   if (!snapshot) return <Box sx={{ p: 3 }} />;
   const { counts, rows } = snapshot;
   const adsAndPopups = counts.ad + counts.popup;

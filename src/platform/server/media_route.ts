@@ -30,7 +30,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
     return { kind: 'range', start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Math.min(Number(first), MAX_SAFE);
-  const end = last === '' ? size - 1 : Math.min(Number(last), MAX_SAFE);
+  const end = last === '' ? MAX_SAFE : Math.min(Number(last), MAX_SAFE);
   if (end < start) return { kind: 'whole' };
   if (start >= size) return { kind: 'unsatisfiable' };
   return { kind: 'range', start, end: Math.min(end, size - 1) };

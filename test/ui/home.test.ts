@@ -41,6 +41,13 @@ describe('the home page in the browser', () => {
       </script></body></html>`,
       'text/html',
     );
+    server.setContent(
+      '/hls/master.m3u8',
+      '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=640x360\nlow.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=5000000,RESOLUTION=1920x1080\nhigh.m3u8\n',
+      'application/vnd.apple.mpegurl',
+    );
+    server.setContent('/hls/high.m3u8', '#EXTM3U\n#EXTINF:30.0,\na.ts\n#EXTINF:35.0,\nb.ts\n#EXT-X-ENDLIST\n', 'application/vnd.apple.mpegurl');
+    server.setContent('/hls-page', `<title>Live Show</title><script>html5player.setVideoHLS("${server.url('/hls/master.m3u8')}");</script>`, 'text/html');
     server.setContent('/plain', '<html><title>No media</title></html>', 'text/html');
     server.setContent('/second', `<title>Second</title><meta property="og:video" content="${server.url('/media/second.mp4')}">`, 'text/html');
     server.setRoute('/slow', (_req, res: ServerResponse) => {
@@ -87,6 +94,17 @@ describe('the home page in the browser', () => {
       .toEqual([server.url('/media/high.mp4')]);
     await expect.poll(() => t!.page.getByTestId('snackbar').textContent()).toBe('Downloading: Sunset Clip (1080p Full HD)');
     expect(await t.page.getByTestId('home-link-input').inputValue()).toBe(link);
+  });
+
+  it('adds the variants of an HLS playlist to the sheet', async () => {
+    t = await openHome();
+    await t.page.getByTestId('home-link-input').fill(server.url('/hls-page'));
+    await t.page.getByTestId('home-action').click();
+    const sheet = t.page.getByTestId('detected-sheet');
+    await expect
+      .poll(() => sheet.getByTestId('sheet-row-resolution').allTextContents())
+      .toEqual(['1080p Full HD', '720p HD', '360p']);
+    await expect.poll(() => sheet.getByTestId('sheet-row-size').allTextContents()).toEqual(['~38.7 MB', '~12 MB', '~7.0 MB']);
   });
 
   it('opens a link without media in the browser page', async () => {

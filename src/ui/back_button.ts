@@ -16,6 +16,19 @@ function install(): void {
     history.pushState({ kestra: true }, '');
     dispatchBack();
   });
+  // Chromium skips history entries pushed without a user gesture when going
+  // back, so the guard entry is pushed again on the first gesture.
+  const regrab = (): void => {
+    history.pushState({ kestra: true }, '');
+    window.removeEventListener('pointerdown', regrab, true);
+  };
+  window.addEventListener('pointerdown', regrab, true);
+  window.addEventListener('keydown', (event) => {
+    if (event.key === 'BrowserBack' || (event.altKey && event.key === 'ArrowLeft')) {
+      event.preventDefault();
+      dispatchBack();
+    }
+  });
 }
 
 /** Offers a back press to the handlers, the latest first; true when one took it. */

@@ -59,7 +59,7 @@ describe('the shell in the browser', () => {
     t = await startTestApp({ browser });
     AutoDownloadBus.selectTabNotifier.value = 2;
     await expect.poll(() => activePage(t!)).toBe('page-2');
-    await t.page.goBack();
+    await t.page.keyboard.press('Alt+ArrowLeft');
     await expect.poll(() => activePage(t!)).toBe('page-1');
     expect(AutoDownloadBus.openMenuTriggerNotifier.value).toBe(1);
   });

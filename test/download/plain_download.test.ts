@@ -1,9 +1,10 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadStatus } from '../../src/models/download_item.js';
 import { setBrowserCookieSource } from '../../src/platform/channels/cookies_channel.js';
+import { CHANNELS } from '../../src/platform/channels/registry.js';
 import { captureLog } from '../../src/platform/log.js';
 import { DESKTOP_USER_AGENT } from '../../src/settings/settings.js';
 import { ANDROID_10_USER_AGENT, formatEta, formatSpeed } from '../../src/services/download_service.js';
@@ -97,6 +98,25 @@ describe('plain download outcomes', () => {
     expect(item.title).toBe(`Photo_${item.id}`);
     expect(item.filePath).toBe(join(engine.platform.paths.storageRoot, 'Pictures', 'Kestra', 'Kestra Pics', `Photo_${item.id}.png`));
     expect(engine.notifications[0]?.text).toBe('Image saved to Kestra Pics.');
+  });
+
+  it('keeps a picture in the fallback folder when the public folder cannot be written, and logs the failed copy', async () => {
+    writeFileSync(join(engine.platform.paths.storageRoot, 'Pictures', 'Kestra'), 'not a folder');
+    perTry('/p.jpg', [(res) => sendMedia(res, mediaBytes(8_000), 200, { 'content-type': 'image/jpeg' })]);
+    const log = captureLog();
+    const item = await download('/p.jpg', { ext: 'jpg', title: 'Pic' });
+    log.dispose();
+    expect(item.status).toBe(DownloadStatus.completed);
+    expect(item.filePath).toBe(join(engine.platform.paths.dataDir, 'external-files', 'Kestra', 'Kestra Pics', 'Pic.jpg'));
+    expect(log.lines.some((l) => l.startsWith('Public storage copy error: '))).toBe(true);
+  });
+
+  it('completes with no native side at all: no cookies, no copy, no scan', async () => {
+    for (const name of [CHANNELS.storage, CHANNELS.cookies, CHANNELS.mediaScanner]) engine.platform.channels.register(name, {});
+    perTry('/v.mp4', [(res) => sendMedia(res, mediaBytes(6_000))]);
+    const item = await download('/v.mp4');
+    expect(item.status).toBe(DownloadStatus.completed);
+    expect(existsSync(item.filePath!)).toBe(true);
   });
 
   it('takes the total from a 206 content-range when the first try fails', async () => {

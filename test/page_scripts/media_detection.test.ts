@@ -10,7 +10,7 @@ let sniffed: SniffedPage;
 
 beforeAll(async () => {
   const [b, s, clip, long40, frag] = await Promise.all([
-    launch([resolveToLoopback(['www.youtube.com'])]),
+    launch([resolveToLoopback(['www.youtube.com', 'www.reddit.com'])]),
     TestServer.start(),
     mediaFixture('clip.mp4'),
     mediaFixture('long40.mp4'),
@@ -257,6 +257,52 @@ describe('page scan', () => {
   });
 });
 
+const SCAN_SOURCES: [string, string, string, Record<string, unknown>][] = [
+  [
+    'player setup calls in inline scripts',
+    `<script>var html5player = { setVideoUrlHigh() {}, setVideoUrlLow() {}, setVideoHLS() {} };
+      html5player.setVideoUrlHigh('https://cdn.example/high.mp4'); html5player.setVideoHLS('https://cdn.example/x/hls.m3u8');</script>`,
+    'https://cdn.example/high.mp4',
+    { resolution: '1080p Full HD', priority: 10, streamKind: 'real' },
+  ],
+  ['the html5player global', `<script>var html5player = { url_low: 'https://cdn.example/g_low.mp4' };</script>`, 'https://cdn.example/g_low.mp4', { resolution: '480p SD', priority: 8, isMainVideo: true }],
+  [
+    'xplayer settings',
+    `<script>var initials = { xplayerSettings: { sources: { mp4: { '720p': 'https://cdn.example/x720.mp4' }, hls: { url: 'https://cdn.example/x/master.m3u8' } } } };</script>`,
+    'https://cdn.example/x/master.m3u8',
+    { resolution: 'HLS Master Stream', priority: 5, mimeType: 'application/x-mpegURL' },
+  ],
+  ['stream data', `<script>var stream_data = { '1080p': ['https://cdn.example/s1080.mp4'] };</script>`, 'https://cdn.example/s1080.mp4', { resolution: '1080p Full HD', priority: 9 }],
+  [
+    'a JW Player playlist',
+    `<script>window.jwplayer = () => ({ getDuration: () => 61, getPlaylist: () => [{ image: 'https://img.example/jw.jpg', sources: [{ file: 'https://cdn.example/jw.mp4', label: '720p' }] }] });</script>`,
+    'https://cdn.example/jw.mp4',
+    { resolution: '720p HD', priority: 9, thumbnailUrl: 'https://img.example/jw.jpg', duration: 61 },
+  ],
+  ['a file assignment in a script', `<script>var config = { file: "https://cdn.example/f_480.mp4?sig=1" };</script>`, 'https://cdn.example/f_480.mp4?sig=1', { resolution: '480p SD', priority: 7 }],
+  ['a bracketed quality pair in a script', `<script>var sources = "[1080p]https://cdn.example/b1080.mp4";</script>`, 'https://cdn.example/b1080.mp4', { resolution: '1080p Full HD', priority: 9 }],
+];
+
+describe('page scan sources', () => {
+  it.each(SCAN_SOURCES)('reads %s', async (_name, body, url, expected) => {
+    const page = await openWith(body);
+    await page.inject();
+    const record = await page.waitFor(() => page.records().find((r) => r.videoUrl === url && r.priority !== undefined), 4000);
+    expect(record).toMatchObject(expected);
+  });
+
+  it('reads the forum\'s players with their post titles', async () => {
+    const page = await openWith(
+      '<shreddit-post post-title="Cats at play"><shreddit-player src="https://v.redd.it/abc/HLSPlaylist.m3u8" poster-url="https://img.example/p.jpg"></shreddit-player></shreddit-post>',
+      '/r/cats',
+      'www.reddit.com',
+    );
+    await page.inject();
+    const record = await page.waitForRecord((r) => r.videoUrl === 'https://v.redd.it/abc/HLSPlaylist.m3u8', 4000);
+    expect(record).toMatchObject({ title: 'Cats at play', resolution: 'HLS Master (1080p FHD)', thumbnailUrl: 'https://img.example/p.jpg', priority: 10 });
+  });
+});
+
 describe('video site pages', () => {
   it('report nothing during a pre-roll, then the main video once it plays', async () => {
     const page = await openWith(
@@ -278,6 +324,62 @@ describe('video site pages', () => {
     });
     const ready = await page.waitForAction('main_video_ready');
     expect(ready).toMatchObject({ videoId: 'abcdefghijk', title: 'Main title', thumbnailUrl: `${THUMBNAIL_BASE}/abcdefghijk/hqdefault.jpg`, duration: 40 });
+  });
+});
+
+describe('player responses', () => {
+  const RESPONSE = {
+    videoDetails: { videoId: 'abcdefghijk', title: 'Talk', lengthSeconds: '300', thumbnail: { thumbnails: [{ url: 'https://img.example/s.jpg' }, { url: 'https://img.example/l.jpg' }] } },
+    streamingData: {
+      formats: [{ itag: 18, url: 'https://r1.googlevideo.com/videoplayback?itag=18&range=0-99&id=1', mimeType: 'video/mp4; codecs="avc1"', qualityLabel: '360p' }],
+      adaptiveFormats: [
+        { itag: 140, signatureCipher: `s=x&url=${encodeURIComponent('https://r1.googlevideo.com/videoplayback?itag=140&id=1')}`, mimeType: 'audio/mp4' },
+        { itag: 22, url: 'https://ads.doubleclick.net/v.mp4', mimeType: 'video/mp4' },
+      ],
+    },
+  };
+
+  it('reads a player response fetched by the page into one message', async () => {
+    server.setContent('/youtubei/v1/player', JSON.stringify(RESPONSE), 'application/json');
+    const page = await openWith('<p>x</p>');
+    await page.inject();
+    await page.page.evaluate(() => fetch('/youtubei/v1/player', { method: 'POST' }).then((r) => r.text()));
+    const message = await page.waitFor(() => page.messages.find((m) => m.elements.length === 2));
+    expect(message.elements.map((r) => [r.title, r.videoUrl, r.resolution, r.mimeType, r.isMainVideo, r.duration, r.thumbnailUrl])).toEqual([
+      ['Talk', 'https://r1.googlevideo.com/videoplayback?itag=18&id=1', '360p', 'video/mp4; codecs="avc1"', true, 300, 'https://img.example/l.jpg'],
+      ['Talk (Audio)', 'https://r1.googlevideo.com/videoplayback?itag=140&id=1', 'Audio Only / MP3', 'audio/mp4', false, 300, 'https://img.example/l.jpg'],
+    ]);
+  });
+
+  it('reads the page\'s own player response at injection', async () => {
+    const page = await openWith(`<script>var ytInitialPlayerResponse = ${JSON.stringify(RESPONSE)};</script>`);
+    await page.inject();
+    expect(page.messages[0]!.elements.map((r) => r.videoUrl)).toEqual([
+      'https://r1.googlevideo.com/videoplayback?itag=18&id=1',
+      'https://r1.googlevideo.com/videoplayback?itag=140&id=1',
+    ]);
+  });
+});
+
+describe('pause guard', () => {
+  it('holds a pause the user made against the page playing again at once', async () => {
+    const page = await openWith('<video id="v" src="/media/clip.mp4" muted controls style="width:320px;height:240px"></video>');
+    await page.inject();
+    const v = page.page.locator('#v');
+    await page.page.evaluate(() => (document.getElementById('v') as HTMLVideoElement).play());
+    await page.page.evaluate(() => {
+      const el = document.getElementById('v') as HTMLVideoElement;
+      el.pause();
+    });
+    // A pause by the page itself does not count.
+    await page.page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
+    expect(await v.evaluate((el: HTMLVideoElement) => el.play().then(() => el.paused))).toBe(false);
+    // A pause by the user (a trusted event the page did not ask for).
+    await v.evaluate((el: HTMLVideoElement) => {
+      HTMLMediaElement.prototype.pause.call(el);
+    });
+    await page.page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
+    expect(await v.evaluate((el: HTMLVideoElement) => el.play().then(() => el.paused))).toBe(true);
   });
 });
 

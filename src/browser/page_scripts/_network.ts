@@ -166,7 +166,9 @@ export function installFetchHook(): void {
           try {
             const raw = typeof input === 'string' ? input : input instanceof URL ? input.href : input instanceof Request ? input.url : String(input);
             const url = absolute(raw);
-            inspectResponse(url, response.headers.get('content-type') ?? '', () => response.clone().json());
+            // Cloned at once: the page may start reading the body right after this.
+            const copy = isPlayerRequest(url) ? response.clone() : null;
+            inspectResponse(url, response.headers.get('content-type') ?? '', () => (copy ? copy.json() : null));
           } catch {}
         })
         .catch(() => {});

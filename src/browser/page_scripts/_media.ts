@@ -3,7 +3,7 @@
  * titles, durations, the page's primary video and the stream classifier.
  */
 import { config, guard, win } from './_env.js';
-import { YT_SHORT_DOMAIN, isYouTubeHost, isYouTubeLocation } from './_sites.js';
+import { YT_SHORT_DOMAIN, isYouTubeHost } from './_sites.js';
 
 export type StreamKind = 'real' | 'ad' | 'popup';
 
@@ -57,8 +57,12 @@ function metaContent(selector: string): string {
   return document.querySelector<HTMLMetaElement>(selector)?.content?.trim() ?? '';
 }
 
+function isYouTubeTitleHost(): boolean {
+  return isYouTubeHost() || location.hostname.toLowerCase().includes(YT_SHORT_DOMAIN);
+}
+
 export function getCleanPageTitle(): string {
-  if (isYouTubeLocation()) return getYTCleanTitle();
+  if (isYouTubeTitleHost()) return getYTCleanTitle();
   let title = metaContent('meta[property="og:title"]') || metaContent('meta[name="twitter:title"]') || metaContent('meta[property="twitter:title"]');
   if (!title) {
     const h1 = document.querySelector('h1')?.textContent?.trim() ?? '';

@@ -541,8 +541,14 @@ export class DownloadService extends ChangeNotifier {
         if (isHlsItem(item)) await this._executeHlsDownload(item, token, customHeaders);
         else await this._executePlainDownload(item, token, customHeaders);
       } catch (error) {
-        // Nothing escapes a transfer.
+        // Nothing escapes a transfer, and none is left looking as if it still ran.
         debugPrint(`Download error: ${errorText(error)}`);
+        if (token.isCancelled) this._endCancelled(item, token);
+        else {
+          item.status = DownloadStatus.failed;
+          item.speed = STATUS_TEXT.failed;
+          item.eta = '';
+        }
       } finally {
         if (this._cancelTokens.get(item.id) === token) this._cancelTokens.delete(item.id);
         if (this._transfers.get(item.id) === run) this._transfers.delete(item.id);

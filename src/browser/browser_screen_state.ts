@@ -24,7 +24,7 @@ import type {
   WebViewFactory,
 } from '../platform/webview/web_view.js';
 import { BrowserTab, newTabId, type PageMessageHandler } from './browser_tab.js';
-import { getDisplayHostOrTitleForUrl } from './display_host.js';
+import { getDisplayHostOrTitle, getDisplayHostOrTitleForUrl } from './display_host.js';
 import {
   addressForTypedText,
   decideNavigation,
@@ -47,6 +47,8 @@ export const MEDIA_CHANNEL = 'MediaSniffer';
 export interface BrowserSettings extends PolicySettings {
   searchHomeUrl: string;
   videoThumbnailUrl: string;
+  supportEmail: string;
+  edgeTraceUrl: string;
 }
 
 export interface SnackBarEvent {
@@ -139,8 +141,13 @@ export interface BrowserSnapshot {
   downloadCount: number;
   dialog: PendingDialog | null;
   permission: PendingPermission | null;
+  /** The address pill's label and whether the page is a secure one. */
+  headerLabel: string;
+  isSecure: boolean;
   serviceHost: string;
   makerWebDomain: string;
+  supportEmail: string;
+  edgeTraceHost: string;
 }
 
 function hostOf(url: string): string {
@@ -932,6 +939,7 @@ export class BrowserScreenState extends ChangeNotifier {
 
   snapshot(): BrowserSnapshot {
     const index = this.tabs.length === 0 ? 0 : Math.min(this._currentTabIndex, this.tabs.length - 1);
+    const currentUrl = this.tabs[index]?.url ?? '';
     return {
       tabs: this.tabs.map((t) => ({
         id: t.id,
@@ -959,8 +967,12 @@ export class BrowserScreenState extends ChangeNotifier {
       downloadCount: this.downloadButtonCount(),
       dialog: this._dialogs[0]?.pending ?? null,
       permission: this._permissions[0]?.pending ?? null,
+      headerLabel: getDisplayHostOrTitle(currentUrl),
+      isSecure: currentUrl.startsWith('https'),
       serviceHost: hostOf(this.settings.serviceBaseUrl),
       makerWebDomain: this.settings.makerWebDomain,
+      supportEmail: this.settings.supportEmail,
+      edgeTraceHost: hostOf(this.settings.edgeTraceUrl),
     };
   }
 }

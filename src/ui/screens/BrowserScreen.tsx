@@ -1,4 +1,15 @@
-import { AppBar, Toolbar, Typography } from '@mui/material';
+import { Box, Drawer, LinearProgress, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import type { BrowserEvent, BrowserSnapshot } from '../../browser/browser_screen_state';
+import { useBackHandler } from '../back_button';
+import { bridge, useWatch } from '../bridge';
+import { BrowserAddressRow, BrowserHeader } from '../widgets/BrowserHeader';
+import { BrumeWatermarkBadge, ExitImmersiveChip, FloatingDownloadButton, ZoomToFillChip } from '../widgets/BrowserFloatingControls';
+import { BrowserSurface } from '../widgets/BrowserSurface';
+import { PageDialog, PermissionPrompt } from '../widgets/PageDialogs';
+import { showSnackBar } from '../widgets/SnackBarHost';
+import { ToolsDrawer } from '../widgets/ToolsDrawer';
+import { VideoDetectedSheet } from '../widgets/VideoDetectedSheet';
 
 export interface BrowserScreenProps {
   initialUrl: string | null;
@@ -8,12 +19,150 @@ export interface BrowserScreenProps {
   active: boolean;
 }
 
-export function BrowserScreen(_props: BrowserScreenProps): React.JSX.Element {
+type DrawerOpen = 'none' | 'tray' | 'tools';
+
+/** The browser page: the selected tab's page under the header, with the floating controls and the drawers. */
+export function BrowserScreen({ active }: BrowserScreenProps): React.JSX.Element {
+  const browser = useWatch<BrowserSnapshot | null>('browser', (h) => bridge.browser.watch.subscribe(undefined, h), null);
+  const [drawer, setDrawer] = useState<DrawerOpen>('none');
+  const [searchExpanded, setSearchExpanded] = useState(false);
+  const [sheetId, setSheetId] = useState<number | null>(null);
+  const drawerRef = useRef(drawer);
+  drawerRef.current = drawer;
+
+  useEffect(() => {
+    const sub = bridge.browser.events.subscribe(undefined, {
+      onData: (event: BrowserEvent) => {
+        if (event.kind === 'snackBar') {
+          showSnackBar({ message: event.message, durationMs: event.durationMs, floating: event.floating, severity: event.severity });
+        } else if (event.kind === 'openToolsDrawer') {
+          setDrawer((d) => (d === 'tools' ? d : 'tools'));
+        } else if (event.kind === 'closeDrawers') {
+          setDrawer((d) => (d === 'tools' ? 'none' : d));
+        }
+      },
+    });
+    return () => sub.unsubscribe();
+  }, []);
+
+  /** A tile's action: the drawer closes, and opens again when the action ends unless the user navigated meanwhile. */
+  const openFromTools = (action: () => Promise<void> | void): void => {
+    void (async () => {
+      await bridge.browser.beginToolsAction.mutate();
+      setDrawer('none');
+      try {
+        await action();
+      } catch {
+        // The action's own failure closes only the action.
+      }
+      const reopen = await bridge.browser.endToolsAction.mutate();
+      if (!reopen) return;
+      requestAnimationFrame(() => {
+        if (drawerRef.current === 'none') setDrawer('tools');
+      });
+    })();
+  };
+
+  useBackHandler(() => {
+    if (!browser) return false;
+    if (browser.customFullscreen) {
+      void bridge.browser.hideCustomFullscreen.mutate();
+      return true;
+    }
+    if (drawer !== 'none') {
+      setDrawer('none');
+      return true;
+    }
+    if (searchExpanded) {
+      setSearchExpanded(false);
+      return true;
+    }
+    if (browser.immersive) {
+      void bridge.browser.toggleImmersive.mutate();
+      return true;
+    }
+    void bridge.browser.goBack.mutate().then((wentBack) => {
+      if (!wentBack) setDrawer('tools');
+    });
+    return true;
+  }, active);
+
+  if (!browser) {
+    return (
+      <Box data-testid="browser-screen" sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <Typography color="text.secondary">Starting the browser…</Typography>
+      </Box>
+    );
+  }
+
+  const tab = browser.tabs[browser.currentTabIndex];
+  const html = browser.customFullscreen;
+  const immersive = browser.immersive;
+  const downloadShown = browser.downloadCount > 0;
+  const openDownloadSheet = async (): Promise<void> => {
+    const opened = await bridge.browser.openDownloadSheet.mutate();
+    if (opened) setSheetId(opened.sheetId);
+  };
+
   return (
-    <AppBar>
-      <Toolbar>
-        <Typography variant="h6">Browser</Typography>
-      </Toolbar>
-    </AppBar>
+    <Box
+      data-testid="browser-screen"
+      data-fullscreen={html ? 'html' : immersive ? 'immersive' : 'none'}
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, bgcolor: html ? '#000' : undefined }}
+    >
+      {!html && !immersive && (
+        <Box data-testid="browser-top-bar">
+          <BrowserHeader
+            browser={browser}
+            searchExpanded={searchExpanded}
+            onToggleSearch={() => setSearchExpanded((v) => !v)}
+            onOpenTray={() => setDrawer('tray')}
+            onOpenTools={() => setDrawer('tools')}
+          />
+          {searchExpanded && <BrowserAddressRow browser={browser} onClose={() => setSearchExpanded(false)} />}
+        </Box>
+      )}
+      {!html && tab?.isLoading && (
+        <LinearProgress
+          data-testid="page-progress"
+          variant="determinate"
+          value={Math.round(tab.progress * 100)}
+          sx={{ height: 2, bgcolor: 'transparent', '& .MuiLinearProgress-bar': { bgcolor: '#6C63FF' } }}
+        />
+      )}
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <BrowserSurface visible={active} />
+        {(html || immersive) && (
+          <>
+            <Box sx={{ position: 'absolute', top: html ? 12 : 14, right: 14 }}>
+              <BrumeWatermarkBadge />
+            </Box>
+            <Box sx={{ position: 'absolute', top: html ? 12 : 14, left: 14 }}>
+              <ExitImmersiveChip
+                html={html}
+                onClick={() => void (html ? bridge.browser.hideCustomFullscreen.mutate() : bridge.browser.toggleImmersive.mutate())}
+              />
+            </Box>
+            <Box sx={{ position: 'absolute', left: 16, bottom: 16 }}>
+              <ZoomToFillChip />
+            </Box>
+          </>
+        )}
+        {!html && downloadShown && (
+          <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+            <FloatingDownloadButton count={browser.downloadCount} onClick={() => void openDownloadSheet()} />
+          </Box>
+        )}
+      </Box>
+      <Drawer anchor="left" open={drawer === 'tray'} onClose={() => setDrawer('none')} slotProps={{ paper: { sx: { width: 300, bgcolor: '#10101A', backgroundImage: 'none' } } }}>
+        <Box data-testid="apps-tray" sx={{ p: 2 }}>
+          <Typography sx={{ fontWeight: 800 }}>Web Apps & Quick Tray</Typography>
+        </Box>
+      </Drawer>
+      <ToolsDrawer open={drawer === 'tools' && !html} browser={browser} onClose={() => setDrawer('none')} onOpenFromTools={openFromTools} />
+      <PageDialog dialog={browser.dialog} />
+      <PermissionPrompt request={browser.permission} />
+      <VideoDetectedSheet sheetId={sheetId} onClose={() => setSheetId(null)} />
+    </Box>
   );
 }

@@ -1,6 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { PreferenceStore } from '../../src/platform/preferences.js';
 import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
+import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
 import { SystemNotificationService } from '../../src/services/system_notification_service.js';
 import { startTestApp, type TestApp } from '../support/app_harness.js';
 import { launchTestBrowser } from '../support/chromium.js';
@@ -62,6 +64,33 @@ describe('the shell in the browser', () => {
     await t.page.keyboard.press('Alt+ArrowLeft');
     await expect.poll(() => activePage(t!)).toBe('page-1');
     expect(AutoDownloadBus.openMenuTriggerNotifier.value).toBe(1);
+  });
+
+  it('holds a notification tapped while the app lock is up and routes the later one after the PIN', async () => {
+    const pepper = ':shell#test#pepper#2026';
+    const salt = 'c2hlbGwtdGVzdC1zYWx0LWZvci10aGUtYXBwLWxvY2stMDE=';
+    const hash = new PasscodeSecurityService({ prefs: null as unknown as PreferenceStore, pinPepper: pepper })._hashPin('1357', salt);
+    t = await startTestApp({
+      browser,
+      settings: { pinPepper: pepper },
+      seedPrefs: {
+        [PASSCODE_KEYS.appLockEnabled]: true,
+        [PASSCODE_KEYS.salt]: salt,
+        [PASSCODE_KEYS.appHash]: hash,
+        [PASSCODE_KEYS.appPinLength]: 4,
+      },
+    });
+    await t.page.getByTestId('app-lock-screen').waitFor();
+    // Nothing of the app shows above the lock: no notification shade either.
+    await SystemNotificationService.showNotification('browser', '', 7);
+    await SystemNotificationService.showNotification('downloads', 'video', 8);
+    expect(await t.page.getByTestId('notification-shade').count()).toBe(0);
+    await t.app.host.notifications.tap(7);
+    await t.app.host.notifications.tap(8);
+    expect(t.app.host.shell.currentIndex).toBe(1);
+    for (const digit of '1357') await t.page.getByTestId(`pin-key-${digit}`).click();
+    await t.page.getByTestId('app-lock-screen').waitFor({ state: 'detached', timeout: 5000 });
+    await expect.poll(() => activePage(t!)).toBe('page-2');
   });
 
   it('shows the announcement dialog', async () => {

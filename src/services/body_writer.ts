@@ -37,8 +37,13 @@ async function writeFully(handle: FileHandle, chunks: Buffer[], size: number): P
  * rejects with `BodyStreamError`; a failure of the file with the file's error.
  */
 export async function writeBodyToFile(body: Readable, filePath: string, onPiece: (length: number) => boolean): Promise<BodyEnd> {
+  // Until the pump below listens, a failing connection must not become an unhandled stream error.
+  const early = (): void => undefined;
+  body.on('error', early);
   const handle = await open(filePath, 'w');
   try {
+    if (body.errored) throw new BodyStreamError(body.errored);
+    if (body.destroyed) throw new BodyStreamError(new Error('The response body was closed'));
     return await new Promise<BodyEnd>((resolve, reject) => {
       let pending: Buffer[] = [];
       let pendingBytes = 0;
@@ -101,6 +106,7 @@ export async function writeBodyToFile(body: Readable, filePath: string, onPiece:
       });
     });
   } finally {
+    body.off('error', early);
     await handle.close();
   }
 }

@@ -633,6 +633,8 @@ export class DownloadService extends ChangeNotifier {
             continue;
           }
           response = res;
+          // The body is read only after the folder is made; keep its errors until then.
+          res.body.on('error', () => undefined);
           break;
         } catch (error) {
           lastError = error;

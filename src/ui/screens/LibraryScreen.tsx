@@ -58,7 +58,7 @@ function SegmentHalf(props: {
         flex: 1,
         gap: 1,
         py: 1.25,
-        borderRadius: 2.5,
+        borderRadius: '12px',
         fontWeight: 700,
         fontSize: 13,
         color: props.selected ? 'white' : 'rgba(255,255,255,0.6)',
@@ -129,7 +129,7 @@ export function LibraryScreen({ active }: LibraryScreenProps): React.JSX.Element
             <ButtonBase
               aria-label="Quick Storage Clean"
               onClick={() => void runCleanHandler()}
-              sx={{ width: 30, height: 30, borderRadius: 2, bgcolor: 'rgba(0,229,153,0.14)', color: PICTURE_COLOR }}
+              sx={{ width: 30, height: 30, borderRadius: '8px', bgcolor: 'rgba(0,229,153,0.14)', color: PICTURE_COLOR }}
             >
               <CleaningServicesIcon sx={{ fontSize: 18 }} />
             </ButtonBase>
@@ -142,7 +142,7 @@ export function LibraryScreen({ active }: LibraryScreenProps): React.JSX.Element
         </Toolbar>
       </AppBar>
 
-      <Box sx={{ display: 'flex', gap: 1, mx: 2, mb: 1.5, p: 0.5, borderRadius: 3, bgcolor: 'rgba(255,255,255,0.05)' }}>
+      <Box sx={{ display: 'flex', gap: 1, mx: 2, mb: 1.5, p: 0.5, borderRadius: '16px', bgcolor: 'rgba(255,255,255,0.05)' }}>
         <SegmentHalf
           testId="segment-vids"
           selected={segment === 0}

@@ -16,10 +16,10 @@ const GREY = 'rgba(255,255,255,0.5)';
 const rowSx = {
   display: 'flex',
   alignItems: 'center',
-  gap: 1.5,
+  gap: 1.25,
   p: 1.5,
   mb: 1,
-  borderRadius: 3,
+  borderRadius: '16px',
   bgcolor: 'rgba(255,255,255,0.04)',
   border: '1px solid rgba(255,255,255,0.06)',
 };
@@ -139,17 +139,17 @@ export function SavedRow({ item, onOpen, onShare, onDelete }: SavedRowProps): Re
         </Typography>
       </Box>
       <Tooltip title={openLabel}>
-        <IconButton aria-label={openLabel} onClick={stop(onOpen)} sx={{ color }}>
+        <IconButton size="small" aria-label={openLabel} onClick={stop(onOpen)} sx={{ color }}>
           {kind === 'picture' ? <VisibilityIcon /> : <PlayCircleIcon />}
         </IconButton>
       </Tooltip>
       <Tooltip title="Share">
-        <IconButton aria-label="Share" onClick={stop(onShare)}>
+        <IconButton size="small" aria-label="Share" onClick={stop(onShare)}>
           <ShareIcon />
         </IconButton>
       </Tooltip>
       <Tooltip title="Delete">
-        <IconButton aria-label="Delete" onClick={stop(onDelete)} sx={{ color: GREY }}>
+        <IconButton size="small" aria-label="Delete" onClick={stop(onDelete)} sx={{ color: GREY }}>
           <DeleteIcon />
         </IconButton>
       </Tooltip>

@@ -35,7 +35,7 @@ export function LibraryThumbnail({ item }: { item: MediaItem }): React.JSX.Eleme
       sx={{
         width: 48,
         height: 48,
-        borderRadius: 2,
+        borderRadius: '10px',
         overflow: 'hidden',
         bgcolor: `${color}1F`,
         display: 'grid',

@@ -62,7 +62,7 @@ export function MediaSheetHeader({ badge, badgeColor, title, subtitle, actions }
         sx={{
           width: 40,
           height: 40,
-          borderRadius: 2,
+          borderRadius: '12px',
           display: 'grid',
           placeItems: 'center',
           bgcolor: `${badgeColor}26`,
@@ -80,7 +80,7 @@ export function MediaSheetHeader({ badge, badgeColor, title, subtitle, actions }
           {subtitle}
         </Typography>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>{actions}</Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0, '& .MuiIconButton-root': { p: 0.75 } }}>{actions}</Box>
     </Box>
   );
 }

@@ -135,6 +135,8 @@ describe('the home page in the browser', () => {
   it('pre-fills the field from a supported clipboard link without processing it', async () => {
     t = await openHome();
     const link = `${server.url('/second')}?via=youtube.com`;
+    // Past the shell's own clipboard check, which runs once shortly after the first frame.
+    await new Promise((r) => setTimeout(r, 1200));
     await t.page.evaluate((text) => navigator.clipboard.writeText(text), link);
     try {
       const page = await t.newPage();

@@ -150,6 +150,16 @@ describe('the home page in the browser', () => {
     }
   });
 
+  it('reports the version in force and the space a clean freed', async () => {
+    t = await openHome();
+    await t.page.getByTestId('home-version-pill').click();
+    const snack = t.page.getByTestId('snackbar');
+    await expect.poll(() => snack.textContent(), { timeout: 8000 }).toContain('You are on the latest version: v1.0.47 (Build 48)');
+    expect(await snack.getByRole('button', { name: 'Re-Install' }).count()).toBe(1);
+    await t.page.getByTestId('home-clean').click();
+    await expect.poll(() => snack.textContent()).toMatch(/^Storage Cleaned: .+ freed \(Media, passwords and history preserved\)$/);
+  });
+
   it('shows the download page as a QR code and copies its link', async () => {
     t = await openHome();
     await t.page.getByTestId('home-menu-button').click();

@@ -397,6 +397,18 @@ export class DownloadService extends ChangeNotifier {
     }
   }
 
+  _sanitizeFileName(title: string): string {
+    return sanitizeFileName(title);
+  }
+
+  _sanitizeExtension(extension: string): string {
+    return sanitizeExtension(extension);
+  }
+
+  static _formatSpeed(bytesPerSecond: number): string {
+    return formatSpeed(bytesPerSecond);
+  }
+
   async _getDownloadDirectoryPath(isImage: boolean): Promise<string> {
     return getDownloadDirectoryPath(this._paths, isImage, { externalFilesDir: this._externalFilesDir });
   }

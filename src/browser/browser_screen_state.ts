@@ -305,6 +305,8 @@ export class BrowserScreenState extends ChangeNotifier {
 
   private async _loadDesktopModePreference(): Promise<void> {
     try {
+      // The saved value arrives after the first tab was made with the default.
+      await Promise.resolve();
       const value = this._deps.prefs.getBool(FORCE_DESKTOP_PREF) ?? true;
       if (this._mounted) {
         this._forceDesktopDefault = value;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserTab } from '../../src/browser/browser_tab.js';
 import { BrowserScreenState, FORCE_DESKTOP_PREF, type BrowserEvent, type BrowserHooks } from '../../src/browser/browser_screen_state.js';
 import { LivePatchBundle } from '../../src/models/live_patch_bundle.js';

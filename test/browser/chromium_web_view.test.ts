@@ -201,8 +201,7 @@ describe('Chromium web view', () => {
     expect(first.metadata.deviceWidth).toBe(400);
     await view.touch('start', [{ x: 200, y: 100, id: 0 }]);
     await view.touch('end', []);
-    await until(async () => false || (await view.getTitle()) === 'tapped').catch(() => undefined);
-    expect(await view.getTitle()).toBe('tapped');
+    await expect.poll(() => view.getTitle()).toBe('tapped');
     await view.touch('start', [{ x: 200, y: 330, id: 0 }]);
     await view.touch('end', []);
     await view.insertText('héllo wörld');

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadItem, DownloadStatus, type DownloadItemInit } from '../../src/models/download_item.js';
+import { CHANNELS } from '../../src/platform/channels/registry.js';
 import { FileOpener } from '../../src/platform/file_opener.js';
 import { PreferenceStore } from '../../src/platform/preferences.js';
 import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
@@ -373,6 +374,62 @@ describe('the library page', () => {
     await expect.poll(() => page.getByTestId('viewer-missing').textContent()).toBe('Image file could not be found on storage.');
     expect(await page.getByTestId('sheet-subtitle').textContent()).toBe('Kestra Pics • PNG • 1.5 KB');
     expect(await page.getByRole('button', { name: 'Share Image' }).isEnabled()).toBe(true);
+  });
+
+  it('reads, shows and shares content URIs through the storage side', async () => {
+    const lib = await openLibrary(() => ({
+      items: [
+        { id: 'uri-pic', title: 'Beach', ext: 'jpg', status: DownloadStatus.completed, filePath: 'content://media/external/images/7', totalBytes: 6246 },
+        { id: 'uri-aud', title: 'Voice', ext: 'mp3', status: DownloadStatus.completed, filePath: 'content://media/external/audio/9', totalBytes: 7434 },
+      ],
+    }));
+    const { page, t } = lib;
+    const calls: { method: string; args: unknown }[] = [];
+    const photo = new Uint8Array(readFileSync(join(FIXTURES, 'photo.jpg')));
+    const storage = t.platform.channels.implementation(CHANNELS.storage)!;
+    const record = (method: string, answer: (args: Record<string, unknown>) => unknown) => (args: unknown) => {
+      calls.push({ method, args });
+      return answer(args as Record<string, unknown>);
+    };
+    t.platform.channels.register(CHANNELS.storage, {
+      ...storage,
+      readContentUriBytes: record('readContentUriBytes', (a) => (a.uri === 'content://media/external/images/7' ? photo : null)),
+      resolveMediaUri: record('resolveMediaUri', () => null),
+      shareMediaFile: record('shareMediaFile', () => true),
+      openMediaFile: record('openMediaFile', () => {
+        throw new Error('no app for it');
+      }),
+    });
+    await page.getByTestId('segment-pics').click();
+    await expect
+      .poll(() => page.locator('[data-id="uri-pic"] [data-testid="thumbnail-image"]').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await page.getByTestId('saved-row').click();
+    await expect.poll(() => page.getByTestId('viewer-image').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
+    expect(calls.some((c) => c.method === 'resolveMediaUri')).toBe(false);
+    // Opening it: the storage side fails, so the file opener is asked and refuses what is no file.
+    await page.getByRole('button', { name: 'Open Externally' }).click();
+    await expect.poll(() => calls.filter((c) => c.method === 'openMediaFile').length).toBe(1);
+    expect(calls.find((c) => c.method === 'openMediaFile')!.args).toEqual({ path: 'content://media/external/images/7', fileName: 'Beach.jpg', mimeType: 'image/*' });
+    expect(lib.opened).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('image-viewer-sheet').count()).toBe(0);
+
+    await page.locator('[data-id="uri-pic"]').getByRole('button', { name: 'Share' }).click();
+    await expect.poll(() => calls.filter((c) => c.method === 'shareMediaFile').map((c) => c.args)).toEqual([
+      { path: 'content://media/external/images/7', fileName: 'Beach.jpg', mimeType: 'image/*' },
+    ]);
+    await page.getByTestId('segment-vids').click();
+    await page.getByTestId('saved-row').click();
+    // The player cannot stream it; it shares under the audio type of its extension.
+    await page.getByTestId('player-error').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Share Video' }).click();
+    await expect.poll(() => calls.filter((c) => c.method === 'shareMediaFile').length).toBe(2);
+    expect(calls.filter((c) => c.method === 'shareMediaFile')[1]!.args).toEqual({
+      path: 'content://media/external/audio/9',
+      fileName: 'Voice.mp3',
+      mimeType: 'audio/mp3',
+    });
   });
 
   it('shares a saved file, tells when there is nothing to share, and deletes for good', async () => {

@@ -7,7 +7,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { Box, IconButton, LinearProgress, Tooltip, Typography } from '@mui/material';
 import type { DownloadItemDto } from '../../bridge/routers/downloads';
-import { PICTURE_COLOR, VIDEO_COLOR, formatLibrarySize, sizeOf } from '../library_media';
+import { PICTURE_COLOR, VIDEO_COLOR, activeSizeText, activeStatusText, formatLibrarySize, sizeOf } from '../library_media';
 import { KIND_COLOR, LibraryThumbnail, kindOf } from './LibraryThumbnail';
 
 const RED = '#FF5252';
@@ -33,18 +33,6 @@ export function SectionHeader({ title, color, testId }: { title: string; color: 
       </Typography>
     </Box>
   );
-}
-
-/** "<percent>% • <speed>" (or the speed alone without a total), then " • <eta>" when there is one. */
-export function activeStatusText(item: Pick<DownloadItemDto, 'totalBytes' | 'progress' | 'speed' | 'eta'>): string {
-  const base = item.totalBytes < 1 ? item.speed : `${Math.round(item.progress * 100)}% • ${item.speed}`;
-  return item.eta ? `${base} • ${item.eta}` : base;
-}
-
-export function activeSizeText(item: Pick<DownloadItemDto, 'totalBytes' | 'receivedBytes'>): string {
-  return item.totalBytes < 1
-    ? `${formatLibrarySize(item.receivedBytes)} downloaded`
-    : `${formatLibrarySize(item.receivedBytes)} / ${formatLibrarySize(item.totalBytes)}`;
 }
 
 export function ActiveRow({ item, onCancel }: { item: DownloadItemDto; onCancel: () => void }): React.JSX.Element {

@@ -1,0 +1,146 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { hostResolverRules } from '../../src/browser/browser_host.js';
+import { BrowserScreenState, MEDIA_CHANNEL, type BrowserEvent } from '../../src/browser/browser_screen_state.js';
+import { MediaMessageHandler, defaultMediaMessageDeps } from '../../src/browser/media_messages.js';
+import { LivePatchBundle } from '../../src/models/live_patch_bundle.js';
+import { ValueNotifier } from '../../src/platform/observable.js';
+import { ChromiumWebViewFactory, type ChromiumWebView } from '../../src/platform/webview/chromium_web_view.js';
+import { DESKTOP_USER_AGENT } from '../../src/settings/settings.js';
+import { chromiumExecutable } from '../support/chromium.js';
+import { createTestPlatform, type TestPlatform } from '../support/platform.js';
+import { TestServer } from '../support/server.js';
+
+const OUTSIDE_HOSTS = ['www.facebook.com', 'm.facebook.com', 'accounts.google.com', 'ads.doubleclick.net', 'news.example'];
+
+const page = (title: string, body = ''): string =>
+  `<!doctype html><html><head><meta name="viewport" content="width=device-width"><title>${title}</title></head><body>${body}</body></html>`;
+
+describe('browser tabs in Chromium', () => {
+  let server: TestServer;
+  let factory: ChromiumWebViewFactory;
+  let profile: string;
+  let platform: TestPlatform;
+  let state: BrowserScreenState | null = null;
+  const seen: { host: string; path: string; agent: string }[] = [];
+
+  beforeAll(async () => {
+    server = await TestServer.start();
+    for (const path of ['/', '/story', '/signin', '/article', '/popup', '/click', '/one', '/two', '/three']) {
+      server.setRoute(path, (req, res, url) => {
+        seen.push({ host: String(req.headers.host).split(':')[0]!, path: url.pathname, agent: String(req.headers['user-agent']) });
+        const links = `
+          <a id="ad" href="http://ads.doubleclick.net/click">ad</a>
+          <a id="mobile" href="http://m.facebook.com/story">story</a>
+          <a id="signin" href="http://accounts.google.com/signin">sign in</a>
+          <a id="blank" target="_blank" href="http://news.example/article">article</a>`;
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(page(`${req.headers.host?.split(':')[0]}${url.pathname}`, links));
+      });
+    }
+    profile = mkdtempSync(join(tmpdir(), 'kestra-profile-'));
+    const resolve = Object.fromEntries(OUTSIDE_HOSTS.map((h) => [h, `127.0.0.1:${server.port}`]));
+    factory = await ChromiumWebViewFactory.launch({
+      executablePath: chromiumExecutable(),
+      profileDir: profile,
+      defaultUserAgent: DESKTOP_USER_AGENT,
+      channels: [MEDIA_CHANNEL],
+      extraArgs: [`--host-resolver-rules=${hostResolverRules(resolve, 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1')}`],
+    });
+  });
+
+  afterEach(async () => {
+    await state?.tearDown();
+    state = null;
+    await platform?.dispose();
+  });
+
+  afterAll(async () => {
+    await factory?.dispose();
+    await server?.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  async function start(): Promise<{ state: BrowserScreenState; events: BrowserEvent[] }> {
+    platform = createTestPlatform({ searchHomeUrl: server.url('/one'), serviceBaseUrl: server.origin });
+    const s = new BrowserScreenState({
+      factory,
+      settings: platform.settings,
+      prefs: platform.prefs,
+      channels: platform.channels,
+      ui: platform.ui,
+      bundle: new ValueNotifier(LivePatchBundle.builtIn(platform.settings)),
+      lifecycle: platform.lifecycle,
+      menuTrigger: new ValueNotifier(0),
+      shellImmersive: new ValueNotifier(false),
+      loadScript: () => Promise.reject(new Error('not built')),
+      pageMessageHandler: (host) => new MediaMessageHandler(host, defaultMediaMessageDeps(platform.settings)).onChannelMessage,
+    });
+    const events: BrowserEvent[] = [];
+    s.onEvent((e) => events.push(e));
+    s.setUp();
+    state = s;
+    await expect.poll(() => s.currentTab.isLoading, { timeout: 5000 }).toBe(false);
+    return { state: s, events };
+  }
+
+  const view = (s: BrowserScreenState): ChromiumWebView => s.currentTab.controller as ChromiumWebView;
+
+  it('opens, switches and closes tabs, each with its own page', async () => {
+    const { state: s } = await start();
+    s.addNewTab(server.url('/two'));
+    s.addNewTab(server.url('/three'));
+    await expect.poll(() => s.tabs.map((t) => t.title), { timeout: 5000 }).toEqual(['127.0.0.1/one', '127.0.0.1/two', '127.0.0.1/three']);
+    s.switchToTab(0);
+    expect(await view(s).getTitle()).toBe('127.0.0.1/one');
+    s.closeTab(1);
+    expect(s.tabs.map((t) => t.url)).toEqual([server.url('/one'), server.url('/three')]);
+    s.closeTab(0);
+    expect(await view(s).getTitle()).toBe('127.0.0.1/three');
+    s.closeTab(0);
+    await expect.poll(() => s.currentTab.title, { timeout: 5000 }).toBe('127.0.0.1/one');
+    expect(s.tabs).toHaveLength(1);
+  });
+
+  it('refuses an ad-tracker link, moves a desktop tab to the desktop host and gives sign-in pages the desktop agent', async () => {
+    const { state: s } = await start();
+    const tab = s.currentTab;
+    await view(s).runJavaScript('document.getElementById("ad").click()');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen.some((q) => q.host === 'ads.doubleclick.net')).toBe(false);
+    expect(tab.url).toBe(server.url('/one'));
+
+    await view(s).runJavaScript('document.getElementById("mobile").click()');
+    await expect.poll(() => tab.url, { timeout: 5000 }).toBe('http://www.facebook.com/story');
+    expect(seen.some((q) => q.host === 'm.facebook.com')).toBe(false);
+
+    await s.setDesktopMode(false);
+    await expect.poll(() => tab.isLoading, { timeout: 5000 }).toBe(false);
+    await view(s).runJavaScript('document.getElementById("signin").click()');
+    await expect.poll(() => seen.find((q) => q.host === 'accounts.google.com')?.agent, { timeout: 5000 }).toBe(s.bundle.desktopUserAgent);
+    await expect.poll(() => tab.isLoading, { timeout: 5000 }).toBe(false);
+    expect(await view(s).runJavaScriptReturningResult('navigator.userAgent')).toBe(s.bundle.desktopUserAgent);
+  });
+
+  it('opens a target=_blank link and a window.open page as new tabs of their opener', async () => {
+    const { state: s, events } = await start();
+    const opener = s.currentTab;
+    await view(s).runJavaScript('document.getElementById("blank").click()');
+    await expect.poll(() => s.tabs.length, { timeout: 5000 }).toBe(2);
+    expect(s.currentTab).toMatchObject({ url: 'http://news.example/article', openerTabId: opener.id });
+    s.switchToTab(0);
+    await view(s).runJavaScript('window.open("/popup")');
+    await expect.poll(() => s.tabs.length, { timeout: 5000 }).toBe(3);
+    expect(s.currentTab).toMatchObject({ url: server.url('/popup'), openerTabId: opener.id });
+    expect(events.filter((e) => e.kind === 'snackBar').map((e) => (e as { message: string }).message)).toEqual([
+      'Opened in new tab: news.example',
+      'Opened in new tab: 127.0.0.1',
+    ]);
+    // One page per tab: no window the page opened is left as a hidden page.
+    await Promise.all(s.tabs.map((t) => (t.controller as ChromiumWebView).ready));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(factory.context.pages()).toHaveLength(3);
+  });
+});

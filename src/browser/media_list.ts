@@ -120,6 +120,26 @@ function replaceAll(list: MediaInfo[], next: readonly MediaInfo[]): void {
   list.splice(0, list.length, ...next);
 }
 
+const GENERIC_HEIGHTS = new Set([0, 479, 719]);
+
+/** No measured picture size and no height in its labels: the same stream may be listed with its real height. */
+function hasGenericHeight(item: MediaInfo): boolean {
+  return !((item.videoHeight ?? 0) > 0) && GENERIC_HEIGHTS.has(item.pixelHeight);
+}
+
+/**
+ * The listed item a new one merges into: the same URL and picture height; else,
+ * when one of the two has no known height (a page reports a video before its
+ * metadata has loaded, and again after), the same URL and kind.
+ */
+function mergeTarget(list: readonly MediaInfo[], item: MediaInfo): number {
+  const exact = list.findIndex((i) => i.videoUrl === item.videoUrl && i.pixelHeight === item.pixelHeight);
+  if (exact >= 0 || item.sourceKind === StreamSourceKind.audio) return exact;
+  return list.findIndex(
+    (i) => i.videoUrl === item.videoUrl && i.sourceKind === item.sourceKind && (hasGenericHeight(i) || hasGenericHeight(item)),
+  );
+}
+
 /** Adds one media record to the list (steps 1 to 15); the follow-up probes are the caller's. */
 export function addMediaRecord(list: MediaInfo[], record: PageMediaRecord, ctx: RecordContext): RecordOutcome {
   const skipped: RecordOutcome = { item: null, recordItem: null };
@@ -191,7 +211,7 @@ export function addMediaRecord(list: MediaInfo[], record: PageMediaRecord, ctx: 
   }
 
   let listed = item;
-  const index = list.findIndex((i) => i.videoUrl === url && i.pixelHeight === item.pixelHeight);
+  const index = mergeTarget(list, item);
   if (index >= 0) {
     const old = list[index]!;
     listed = new MediaInfo({

@@ -188,6 +188,14 @@ describe('media records', () => {
     expect(tab.detectedMedia.filter((i) => i.sourceKind === StreamSourceKind.real).map((i) => i.pixelHeight)).toEqual([1080, 720]);
   });
 
+  it('keeps one item for a stream reported before and after its size was known', () => {
+    send(record({ videoHeight: null, resolution: 'HD Video' }));
+    send(record({ videoHeight: 240, videoWidth: 320, resolution: '240p' }));
+    send(record({ videoHeight: null, resolution: 'HD Video', title: 'Later' }));
+    const real = tab.detectedMedia.filter((i) => i.sourceKind === StreamSourceKind.real);
+    expect(real.map((i) => [i.title, i.pixelHeight, i.videoWidth])).toEqual([['Later', 240, 320]]);
+  });
+
   it('adds one audio companion for the first real stream only', () => {
     send(record());
     send(record({ videoUrl: 'https://videos.example/v/second.mp4' }));

@@ -1,0 +1,95 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DownloadStatus } from '../../src/models/download_item.js';
+import { DownloadService } from '../../src/services/download_service.js';
+import { startTestApp, type TestApp } from '../support/app_harness.js';
+import { launchTestBrowser } from '../support/chromium.js';
+import { TestServer } from '../support/server.js';
+import { mediaFixture } from '../page_scripts/support/media_fixtures.js';
+import { serveMedia } from '../page_scripts/support/page_harness.js';
+
+describe('media detection in the browser page', () => {
+  let browser: Browser;
+  let server: TestServer;
+  let t: TestApp | null = null;
+  let clip: Buffer;
+
+  beforeAll(async () => {
+    [browser, server, clip] = await Promise.all([launchTestBrowser(), TestServer.start(), mediaFixture('clip.mp4')]);
+    serveMedia(server, '/media/clip.mp4', clip, 'video/mp4');
+    server.setContent('/played', 'ok', 'text/plain');
+    server.setContent(
+      '/hls/master.m3u8',
+      '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=900000,RESOLUTION=640x360\nlow.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=5000000,RESOLUTION=1920x1080\nhigh.m3u8\n',
+      'application/vnd.apple.mpegurl',
+    );
+    for (const name of ['low', 'high']) {
+      server.setContent(`/hls/${name}.m3u8`, '#EXTM3U\n#EXTINF:30.0,\na.ts\n#EXTINF:30.0,\nb.ts\n#EXT-X-ENDLIST\n', 'application/vnd.apple.mpegurl');
+    }
+    server.setContent('/live.html', '<!doctype html><title>Harbour Live</title><script>fetch("/hls/master.m3u8").then((r) => r.text())</script>', 'text/html');
+    server.setContent(
+      '/watch.html',
+      `<!doctype html><html><head><title>Harbour Timelapse</title></head><body>
+        <video id="v" src="/media/clip.mp4" muted autoplay playsinline style="width:320px;height:240px"></video>
+        <script>document.getElementById('v').addEventListener('playing', () => fetch('/played?at=' + Date.now()), { once: true });</script>
+      </body></html>`,
+      'text/html',
+    );
+  });
+
+  afterEach(async () => {
+    await t?.stop();
+    t = null;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('shows "Download (1)" soon after the video plays, opens the sheet and downloads the main video', async () => {
+    t = await startTestApp({ browser, settings: { searchHomeUrl: server.url('/watch.html') } });
+    const button = t.page.getByTestId('download-button');
+    let shownAt = 0;
+    await expect
+      .poll(
+        async () => {
+          const text = (await button.count()) > 0 ? await button.textContent() : null;
+          if (text === 'Download (1)' && !shownAt) shownAt = Date.now();
+          return text;
+        },
+        { timeout: 15_000, interval: 25 },
+      )
+      .toBe('Download (1)');
+    const playedRequest = () => server.requests.find((r) => r.path.startsWith('/played?at='));
+    await expect.poll(() => playedRequest()).toBeDefined();
+    const played = playedRequest();
+    const playedAt = Number(new URL(played!.path, server.origin).searchParams.get('at'));
+    expect(shownAt - playedAt).toBeLessThan(2000);
+
+    // The button pulses for ever, so it never counts as stable for an ordinary click.
+    await button.click({ force: true });
+    const sheet = t.page.getByTestId('detected-sheet');
+    await sheet.waitFor();
+    await expect.poll(() => sheet.getByTestId('sheet-row-title').first().textContent()).toBe('Harbour Timelapse');
+    await sheet.getByTestId('sheet-row-button').first().click();
+    await expect
+      .poll(() => DownloadService.instance.downloads.find((d) => d.url === server.url('/media/clip.mp4'))?.status, { timeout: 15_000 })
+      .toBe(DownloadStatus.completed);
+    const item = DownloadService.instance.downloads.find((d) => d.url === server.url('/media/clip.mp4'))!;
+    expect(item.totalBytes).toBe(clip.length);
+  });
+
+  it('lists the variants of an HLS page with their sizes in the sheet', async () => {
+    t = await startTestApp({ browser, settings: { searchHomeUrl: server.url('/live.html') } });
+    const button = t.page.getByTestId('download-button');
+    await expect.poll(() => (button.count().then((n) => (n > 0 ? button.textContent() : null))), { timeout: 15_000 }).toBe('Download (2)');
+    await button.click({ force: true });
+    const sheet = t.page.getByTestId('detected-sheet');
+    await sheet.waitFor();
+    await expect.poll(() => sheet.getByTestId('sheet-row-resolution').allTextContents()).toEqual(expect.arrayContaining(['1080p Full HD', '360p']));
+    const rows = await sheet.getByTestId('sheet-row').allTextContents();
+    expect(rows.find((r) => r.includes('1080p Full HD'))).toContain('~35.8 MB');
+    expect(rows.find((r) => r.includes('360p'))).toContain('~6.4 MB');
+  });
+});

@@ -94,7 +94,7 @@ describe('from page to list', () => {
     await sniffed.page.goto(url);
     await sniffed.inject();
     await sniffed.page.evaluate(() => void (document.getElementById('v') as HTMLVideoElement).play());
-    const first = await until(() => tab.detectedMedia[0]?.fileSizeBytes && tab.detectedMedia[0]);
+    const first = await until(() => (tab.detectedMedia[0]?.fileSizeBytes ? tab.detectedMedia[0] : undefined));
     expect(first).toMatchObject({ videoUrl: server.url('/m/clip.mp4'), fileSizeBytes: clipBytes.length, isMainVideo: true, sourceKindOverride: StreamSourceKind.real });
     expect(first.headers).toMatchObject({ 'User-Agent': 'Kestra-Test', Referer: url });
     expect(tab.detectedMedia.map((i) => i.sourceKind)).toEqual([StreamSourceKind.real, StreamSourceKind.audio]);

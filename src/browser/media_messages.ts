@@ -297,8 +297,9 @@ export class MediaMessageHandler {
       await tab.controller.runJavaScriptReturningResult(script);
       await (this.deps.delay ?? defaultDelay)(QUICK_SCAN_SETTLE_MS);
     } catch {}
-    if (tab.detectedMedia.length > 0 && host.mounted) return { source: 'tab', tab, items: tab.detectedMedia };
-    const extracted = await this.deps.extract(tab.url).catch((): ExtractionResult => ({ success: false, items: [] }));
+    const scanned = host.currentTab;
+    if (scanned.detectedMedia.length > 0 && host.mounted) return { source: 'tab', tab: scanned, items: scanned.detectedMedia };
+    const extracted = await this.deps.extract(scanned.url).catch((): ExtractionResult => ({ success: false, items: [] }));
     if (extracted.success && extracted.items.length > 0 && host.mounted) return { source: 'extractor', items: extracted.items };
     if (host.mounted) host.showSnackBar({ message: 'Tap play on video or refresh page to capture stream.', durationMs: 4000 });
     return null;

@@ -38,10 +38,6 @@ async function storageCall<T>(ctx: BridgeContext, method: string, args: unknown)
 export const libraryRouter = router({
   /** Whether a file path (or file URL) names a readable file of the app's folders. */
   fileExists: procedure.input(pathInput).query(async ({ ctx, input }) => (await access(ctx).locate(input)) !== null),
-  /** Where the UI fetches a file from, when it may. */
-  mediaUrl: procedure.input(pathInput).query(async ({ ctx, input }) =>
-    (await access(ctx).locate(input)) ? ctx.host.mediaUrlFor(input) : null,
-  ),
   resolveMediaUri: procedure
     .input(mediaArgs)
     .mutation(async ({ ctx, input }) => {

@@ -1,22 +1,26 @@
 import { currentPlatform } from './app_platform.js';
 import { xdgOpen } from './channels/storage_channel.js';
 import type { AppPaths } from './paths.js';
-import { confinePath, mediaRoots } from './public_media.js';
-import { localPathOf } from './server/media_files.js';
+import { MediaFileAccess, mediaTypeOf } from './server/media_files.js';
 import { registerSingletonReset } from './singletons.js';
 
 /**
  * The platform's file opener: opens one of the app's media files with the
- * desktop's default application. Paths outside the app's media folders are
- * refused.
+ * desktop's default application. Anything else than a picture, video or audio
+ * file of the app's folders is refused, so no downloaded program or launcher
+ * file is ever started through it.
  */
 export class FileOpener {
   private static _instance: FileOpener | null = null;
 
+  private readonly _access: MediaFileAccess;
+
   constructor(
-    private readonly _paths: AppPaths,
+    paths: AppPaths,
     private readonly _launch: (path: string) => Promise<boolean> = xdgOpen,
-  ) {}
+  ) {
+    this._access = new MediaFileAccess(paths);
+  }
 
   static get instance(): FileOpener {
     FileOpener._instance ??= new FileOpener(currentPlatform().paths);
@@ -33,11 +37,10 @@ export class FileOpener {
   }
 
   async open(path: string): Promise<boolean> {
-    const local = localPathOf(path);
-    const confined = local ? confinePath(local, mediaRoots(this._paths)) : null;
-    if (!confined) return false;
+    const located = await this._access.locate(path);
+    if (!located || !mediaTypeOf(located.path)) return false;
     try {
-      return await this._launch(confined);
+      return await this._launch(located.realPath);
     } catch {
       return false;
     }

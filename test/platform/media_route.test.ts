@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FileOpener } from '../../src/platform/file_opener.js';
 import { AppServer } from '../../src/platform/server/app_server.js';
 import { MediaFileAccess } from '../../src/platform/server/media_files.js';
 import { createMediaRoute, parseRange } from '../../src/platform/server/media_route.js';
@@ -225,6 +226,27 @@ describe('the media route', () => {
     const again = await media(videoPath, { range: 'bytes=0-3' });
     expect(again.status).toBe(206);
     expect(again.body.equals(video.subarray(0, 4))).toBe(true);
+  });
+
+  it('lets the file opener start media files of the app’s folders only', async () => {
+    const launched: string[] = [];
+    const opener = new FileOpener(paths, async (path) => {
+      launched.push(path);
+      return true;
+    });
+    const vids = join(paths.storageRoot, 'Download', 'Kestra', 'Kestra Vids');
+    writeFileSync(join(vids, 'run.desktop'), '[Desktop Entry]\nExec=true\n');
+    const cases: [string, boolean][] = [
+      [videoPath, true],
+      [pathToFileURL(videoPath).href, true],
+      [join(vids, 'run.desktop'), false],
+      [join(vids, 'notes.txt'), false],
+      [join(vids, 'link.mp4'), false],
+      [join(outside, 'private.mp4'), false],
+      [join(vids, 'gone.mp4'), false],
+    ];
+    for (const [path, opens] of cases) expect(await opener.open(path)).toBe(opens);
+    expect(launched).toEqual([videoPath, videoPath]);
   });
 
   it('needs the token like every other request', async () => {

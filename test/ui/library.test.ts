@@ -1,6 +1,7 @@
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadItem, DownloadStatus, type DownloadItemInit } from '../../src/models/download_item.js';
@@ -434,10 +435,12 @@ describe('the library page', () => {
 
   it('shares a saved file, tells when there is nothing to share, and deletes for good', async () => {
     const lib = await openLibrary(({ vids }) => ({
-      files: { [join(vids, 'Clip.mp4')]: 'fixture:clip.mp4' },
+      files: { [join(vids, 'Clip.mp4')]: 'fixture:clip.mp4', [join(vids, 'Indexed.m4a')]: 'fixture:tone.m4a' },
       items: [
         { id: 'vid', title: 'Clip', ext: 'mp4', status: DownloadStatus.completed, filePath: join(vids, 'Clip.mp4'), totalBytes: 17_701 },
         { id: 'gone', title: 'Gone', ext: 'mp4', status: DownloadStatus.completed, filePath: join(vids, 'Gone.mp4'), totalBytes: 100 },
+        // The media index names files by file URL when it cannot open their path.
+        { id: 'by-url', title: 'Indexed', ext: 'm4a', status: DownloadStatus.completed, filePath: pathToFileURL(join(vids, 'Indexed.m4a')).href, totalBytes: 7434 },
       ],
     }));
     const { page, t } = lib;
@@ -454,6 +457,8 @@ describe('the library page', () => {
     await page.locator('[data-id="vid"]').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => page.locator('[data-id="vid"]').count()).toBe(0);
     await expect.poll(() => existsSync(join(lib.vids, 'Clip.mp4'))).toBe(false);
+    await page.locator('[data-id="by-url"]').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => existsSync(join(lib.vids, 'Indexed.m4a'))).toBe(false);
     await t.platform.prefs.flush();
     // The next start neither reads it from the list nor finds its file again.
     const next = new DownloadService({ prefs: PreferenceStore.inFolder(t.platform.paths.dataDir), http: t.platform.http, channels: t.platform.channels, paths: t.platform.paths });

@@ -124,7 +124,11 @@ export function BrowserSurface({ visible }: BrowserSurfaceProps): React.JSX.Elem
 
   const onPointerDown = (e: React.PointerEvent): void => {
     inputRef.current?.focus({ preventScroll: true });
-    (e.target as Element).setPointerCapture?.(e.pointerId);
+    try {
+      (e.target as Element).setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer the browser does not know (a synthetic one) cannot be captured.
+    }
     if (e.pointerType === 'mouse') {
       send({ t: 'mouse', phase: 'down', ...at(e), button: e.button === 2 ? 'right' : e.button === 1 ? 'middle' : 'left', clickCount: e.detail || 1, modifiers: modifiersOf(e) });
       return;

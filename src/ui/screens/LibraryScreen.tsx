@@ -15,6 +15,7 @@ import { InAppImageViewerSheet } from '../widgets/InAppImageViewer';
 import { InAppVideoPlayerSheet } from '../widgets/InAppVideoPlayer';
 import { ActiveRow, FailedRow, SavedRow, SectionHeader } from '../widgets/LibraryRows';
 import { showSnackBar } from '../widgets/SnackBarHost';
+import { openPasswordVault } from './home_menu_actions';
 
 export interface LibraryScreenProps {
   /** The page is the one shown. */
@@ -135,7 +136,7 @@ export function LibraryScreen({ active }: LibraryScreenProps): React.JSX.Element
             </ButtonBase>
           </Tooltip>
           <Tooltip title="Encrypted Password Vault">
-            <IconButton aria-label="Encrypted Password Vault">
+            <IconButton aria-label="Encrypted Password Vault" onClick={() => openPasswordVault()}>
               <LockIcon />
             </IconButton>
           </Tooltip>

@@ -130,6 +130,8 @@ describe.skipIf(!existsSync(FFMPEG))('thumbnails with ffmpeg', () => {
     });
     expect((await viaUri.thumbnailFor({ kind: 'contentUri', uri: 'content://media/7', mediaType: 'image/jpeg' }))?.type).toBe('image/jpeg');
     expect(await viaUri.thumbnailFor({ kind: 'contentUri', uri: 'content://media/8', mediaType: 'image/jpeg' })).toBeNull();
+    // An unreadable URI is not read again on every list rebuild.
+    expect(await viaUri.thumbnailFor({ kind: 'contentUri', uri: 'content://media/8', mediaType: 'image/jpeg' })).toBeNull();
     expect(asked).toEqual(['content://media/7', 'content://media/8']);
     // Nothing of the copied bytes is left behind.
     expect(readdirSync(join(root, 'uri')).every((name) => name.endsWith('.jpg') || name.endsWith('.none'))).toBe(true);

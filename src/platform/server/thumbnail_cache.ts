@@ -33,6 +33,8 @@ export interface ThumbnailCacheOptions {
   maxOriginalBytes?: number;
 }
 
+const CONTENT_URI_RETRY_MS = 10 * 60_000;
+
 interface Entry {
   size: number;
   usedMs: number;
@@ -86,7 +88,8 @@ export class ThumbnailCache {
         : null;
     if (!this.ffmpegAvailable) return original();
     const key = keyOf(source);
-    const made = await this._cached(key);
+    // A content URI has no version to key on: what could not be read is tried again after a while.
+    const made = await this._cached(key, source.kind === 'contentUri' ? CONTENT_URI_RETRY_MS : null);
     if (made !== undefined) return made ? { file: made, type: 'image/jpeg' } : original();
     let job = this._inFlight.get(key);
     if (!job) {
@@ -106,7 +109,7 @@ export class ThumbnailCache {
   }
 
   /** The cached answer: a file, null for a failure mark, undefined when nothing is cached. */
-  private async _cached(key: string): Promise<string | null | undefined> {
+  private async _cached(key: string, retryFailureAfterMs: number | null): Promise<string | null | undefined> {
     const index = await this._loadIndex();
     for (const [name, value] of [[`${key}.jpg`, true], [`${key}.none`, false]] as const) {
       const entry = index.get(name);
@@ -116,10 +119,12 @@ export class ThumbnailCache {
         index.delete(name);
         continue;
       }
+      if (!value && retryFailureAfterMs !== null && Date.now() - entry.usedMs > retryFailureAfterMs) return undefined;
+      if (!value) return null;
       entry.usedMs = Date.now();
       const when = new Date(entry.usedMs);
       void utimes(file, when, when).catch(() => undefined);
-      return value ? file : null;
+      return file;
     }
     return undefined;
   }
@@ -156,7 +161,9 @@ export class ThumbnailCache {
         await writeFile(target, '');
       }
       const size = ok ? (await stat(target)).size : 0;
-      (await this._loadIndex()).set(name, { size, usedMs: Date.now() });
+      const index = await this._loadIndex();
+      index.set(name, { size, usedMs: Date.now() });
+      if (ok && index.delete(`${key}.none`)) await unlink(join(this._dir, `${key}.none`)).catch(() => undefined);
       await this._trim();
       return ok ? target : null;
     } catch (error) {

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { bridge, useWatch } from './bridge';
 import type { ShellSnapshot } from './host_types';
 import { MainNavigationContainer } from './MainNavigationContainer';
+import { ImportExportScreenHost } from './screens/ImportExportScreen';
 import { darkTheme } from './theme';
 import { AnnouncementDialog } from './widgets/AnnouncementDialog';
 import { AppLockScreen } from './widgets/AppLockScreen';
@@ -39,6 +40,7 @@ export function Kestra(): React.JSX.Element {
             <MainNavigationContainer shell={shell} />
             <AnnouncementDialog announcement={shell.announcement} />
             <NotificationShade />
+            <ImportExportScreenHost />
             <SnackBarHost />
           </>
         )}

@@ -34,7 +34,8 @@ function install(): void {
 /** Offers a back press to the handlers, the latest first; true when one took it. */
 export function dispatchBack(): boolean {
   // An open sheet or dialog takes the back press itself (it closes).
-  const modal = document.querySelector('.MuiModal-root:not(.MuiModal-hidden)');
+  // The last one opened lies on top.
+  const modal = [...document.querySelectorAll('.MuiModal-root:not(.MuiModal-hidden)')].pop();
   if (modal) {
     modal.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     return true;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import { VaultAccount } from '../../models/vault_account.js';
 import { CHANNELS } from '../../platform/channels/registry.js';
+import { errorText } from '../../platform/log.js';
 import { registerSingletonReset } from '../../platform/singletons.js';
 import { PasscodeSecurityService } from '../../services/passcode_security_service.js';
 import { PasswordVaultService, type SyncStatus } from '../../services/password_vault_service.js';
@@ -42,6 +43,8 @@ export type VaultResult = { ok: true } | { ok: false; error: string };
 
 const LOCKED: VaultResult = { ok: false, error: 'locked' };
 const PREVIEW_LIMIT = 500;
+/** The longest text that `parseImport` takes. */
+const IMPORT_TEXT_LIMIT = 16 * 1024 * 1024;
 
 /** Logins stay in the host while the vault lock is up, and while the app lock hides the whole app. */
 function vaultLocked(): boolean {
@@ -141,7 +144,7 @@ export const vaultRouter = router({
   }),
 
   /** Recognises pasted or picked text; the logins stay in the host until `importParsed`. */
-  parseImport: procedure.input(text(16 * 1024 * 1024)).mutation(({ input }): ImportPreview | null => {
+  parseImport: procedure.input(text(IMPORT_TEXT_LIMIT)).mutation(({ input }): ImportPreview | null => {
     if (vaultLocked()) return null;
     const result = PasswordVaultService.instance.parseImportData(input);
     const token = result.items.length > 0 ? `import-${++importSeq}` : null;
@@ -153,6 +156,26 @@ export const vaultRouter = router({
       token,
     };
   }),
+
+  /**
+   * Opens the file picker through the storage channel. The picked text comes
+   * back for the paste box; `file` is null when nothing was picked.
+   */
+  pickImportFile: procedure.mutation(
+    async ({ ctx }): Promise<{ ok: true; file: { name: string; content: string } | null } | { ok: false; error: string }> => {
+      if (vaultLocked()) return LOCKED;
+      try {
+        const picked = await ctx.host.platform.channels.channel(CHANNELS.storage).invokeMethod<unknown>('pickTextFile');
+        if (picked === null || typeof picked !== 'object' || Array.isArray(picked)) return { ok: true, file: null };
+        const { name, content } = picked as { name?: unknown; content?: unknown };
+        const file = { name: name === undefined || name === null ? 'vault_file' : String(name), content: content === undefined || content === null ? '' : String(content) };
+        if (file.content.length > IMPORT_TEXT_LIMIT) return { ok: false, error: 'file too large' };
+        return { ok: true, file };
+      } catch (error) {
+        return { ok: false, error: errorText(error) };
+      }
+    },
+  ),
 
   importParsed: procedure
     .input(z.object({ token: z.string().max(64), overwrite: z.boolean() }))
@@ -167,7 +190,7 @@ export const vaultRouter = router({
   /** Copies, shares or saves one export; its text never travels back as an answer. */
   export: procedure
     .input(z.object({ kind: z.enum(['encrypted', 'json', 'bitwardenCsv', 'chromeCsv']), action: z.enum(['copy', 'share', 'save']) }))
-    .mutation(async ({ ctx, input }): Promise<{ ok: true; location: string | null } | { ok: false; error: string }> => {
+    .mutation(async ({ ctx, input }): Promise<{ ok: true; location: string | null; fileName?: string } | { ok: false; error: string }> => {
       if (vaultLocked()) return LOCKED;
       const content = exportText(input.kind);
       if (content === null) return { ok: false, error: 'encryption failed' };
@@ -175,20 +198,26 @@ export const vaultRouter = router({
       const platform = ctx.host.platform;
       if (input.action === 'copy') return (await platform.ui.writeClipboard(content)) ? { ok: true, location: null } : { ok: false, error: 'clipboard' };
       if (input.action === 'share') {
-        const dir = join(platform.paths.temporaryDir, 'exports');
-        await mkdir(dir, { recursive: true });
-        const filePath = join(dir, info.fileName);
-        await writeFile(filePath, content, 'utf8');
-        const shared = await platform.ui.share({ filePath, mimeType: info.mimeType, subject: info.subject });
+        let shared: boolean;
+        try {
+          const dir = join(platform.paths.temporaryDir, 'exports');
+          await mkdir(dir, { recursive: true });
+          const filePath = join(dir, info.fileName);
+          await writeFile(filePath, content, 'utf8');
+          shared = await platform.ui.share({ filePath, mimeType: info.mimeType, subject: info.subject });
+        } catch {
+          // No file to hand over: the text itself goes to the share sheet.
+          shared = await platform.ui.share({ text: content, subject: info.subject });
+        }
         return shared ? { ok: true, location: null } : { ok: false, error: 'share' };
       }
       try {
         const where = await platform.channels
           .channel(CHANNELS.storage)
           .invokeMethod<string>('saveExportFileToDownloads', { fileName: info.fileName, content, mimeType: info.mimeType });
-        return typeof where === 'string' && where !== '' ? { ok: true, location: where } : { ok: false, error: 'not saved' };
-      } catch {
-        return { ok: false, error: 'not saved' };
+        return typeof where === 'string' && where !== '' ? { ok: true, location: where, fileName: info.fileName } : { ok: false, error: 'not saved' };
+      } catch (error) {
+        return { ok: false, error: errorText(error) };
       }
     }),
 

@@ -1,6 +1,10 @@
+import { ImportExportScreen } from './ImportExportScreen';
+
 export function openPasswordVault(): void {}
 
-export function openImportExport(): void {}
+export function openImportExport(): void {
+  void ImportExportScreen.open();
+}
 
 export function openDonationSheet(): void {}
 

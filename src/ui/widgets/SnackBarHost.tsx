@@ -7,6 +7,8 @@ export interface SnackBarOptions {
   durationMs?: number | null;
   floating?: boolean;
   severity?: 'info' | 'success' | 'warning' | 'error';
+  /** A background colour of its own, in place of the severity's. */
+  color?: string;
   action?: { label: string; onPressed: () => void };
 }
 
@@ -54,7 +56,7 @@ export function SnackBarHost(): React.JSX.Element {
         data-testid="snackbar"
         severity={current.severity ?? 'info'}
         variant="filled"
-        sx={{ width: '100%' }}
+        sx={{ width: '100%', ...(current.color ? { bgcolor: current.color, color: '#fff' } : {}) }}
         action={
           current.action ? (
             <Button

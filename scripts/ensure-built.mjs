@@ -15,11 +15,13 @@ function newest(dir) {
 }
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+// Test runners set NODE_ENV=test, which would give a development build of the UI.
+const env = { ...process.env, NODE_ENV: 'production' };
 const uiOut = 'dist/ui/index.html';
 if (!existsSync(uiOut) || statSync(uiOut).mtimeMs < newest('src/ui')) {
-  execFileSync(npm, ['run', '--silent', 'build:ui'], { stdio: 'inherit' });
+  execFileSync(npm, ['run', '--silent', 'build:ui'], { stdio: 'inherit', env });
 }
 const scriptsOut = 'dist/page-scripts';
 if (!existsSync(scriptsOut) || newest(scriptsOut) < newest('src/browser/page_scripts')) {
-  execFileSync(npm, ['run', '--silent', 'build:scripts'], { stdio: 'inherit' });
+  execFileSync(npm, ['run', '--silent', 'build:scripts'], { stdio: 'inherit', env });
 }

@@ -11,7 +11,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { Box, Button, CircularProgress, Divider, IconButton, Slider, Tooltip, Typography } from '@mui/material';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useState } from 'react';
 import { bridge } from '../bridge';
 import {
   MONO_FONT,
@@ -86,14 +86,14 @@ export function InAppVideoPlayerSheet({ item, onDelete, onClose }: InAppVideoPla
   const [showControls, setShowControls] = useState(true);
   const [isMuted, setIsMuted] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const mounted = useRef(true);
 
   useEffect(() => {
-    mounted.current = true;
+    // Each run of the effect owns its own flag: a run that was cleaned up never takes a player.
+    let alive = true;
     let owned: VideoController | null = null;
     const take = (made: VideoController): boolean => {
       // A player that finishes starting after the sheet closed is let go at once.
-      if (!mounted.current) {
+      if (!alive) {
         made.release();
         return false;
       }
@@ -101,7 +101,7 @@ export function InAppVideoPlayerSheet({ item, onDelete, onClose }: InAppVideoPla
       return true;
     };
     const fail = (message: string): void => {
-      if (mounted.current) setState({ isInitialized: false, hasError: true, errorMessage: message });
+      if (alive) setState({ isInitialized: false, hasError: true, errorMessage: message });
     };
     void (async () => {
       const path = item.filePath;
@@ -115,7 +115,7 @@ export function InAppVideoPlayerSheet({ item, onDelete, onClose }: InAppVideoPla
           failure = errorText(error);
         }
       }
-      if (!made && mounted.current) {
+      if (!made && alive) {
         const fallback = await resolveFallbackSource(item, path);
         if (fallback) {
           try {
@@ -131,17 +131,17 @@ export function InAppVideoPlayerSheet({ item, onDelete, onClose }: InAppVideoPla
         setController(made);
         try {
           await made.play();
-          if (mounted.current && !made.released) setState({ isInitialized: true, hasError: false, errorMessage: '' });
+          if (alive && !made.released) setState({ isInitialized: true, hasError: false, errorMessage: '' });
         } catch (error) {
-          if (mounted.current && !made.released) fail(`Playback error: ${errorText(error)}`);
+          if (alive && !made.released) fail(`Playback error: ${errorText(error)}`);
         }
         return;
       }
-      if (!mounted.current) return;
+      if (!alive) return;
       fail(failure === null ? 'Video file could not be found on storage.' : `Could not decode stream: ${failure}`);
     })();
     return () => {
-      mounted.current = false;
+      alive = false;
       (owned as VideoController | null)?.release();
     };
     // One player per sheet: the item does not change while the sheet is shown.

@@ -277,7 +277,7 @@ export function VaultImportTab({ state, selectedSource, onSource, webVault }: Va
             disabled={state.isPicking}
             onClick={() => void state.pickFileFromDevice()}
             startIcon={state.isPicking ? <CircularProgress size={14} /> : <FolderOpenIcon />}
-            sx={{ flex: 1, color: CYAN, borderColor: 'rgba(0,229,255,0.5)' }}
+            sx={{ flex: 1, px: 1, whiteSpace: 'nowrap', fontSize: 12.5, color: CYAN, borderColor: 'rgba(0,229,255,0.5)' }}
           >
             {state.isPicking ? 'Opening...' : 'Pick .json / .csv File'}
           </Button>
@@ -286,7 +286,7 @@ export function VaultImportTab({ state, selectedSource, onSource, webVault }: Va
             variant="outlined"
             onClick={() => void state.pasteFromClipboard()}
             startIcon={<ContentPasteIcon />}
-            sx={{ flex: 1, color: '#fff', borderColor: 'rgba(255,255,255,0.3)' }}
+            sx={{ flex: 1, px: 1, whiteSpace: 'nowrap', fontSize: 12.5, color: '#fff', borderColor: 'rgba(255,255,255,0.3)' }}
           >
             Paste Clipboard
           </Button>

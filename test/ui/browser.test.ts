@@ -72,8 +72,9 @@ describe('browser page', () => {
     await expect.poll(() => page.getByTestId('browser-canvas').getAttribute('data-frames'), { timeout: 8000 }).not.toBeNull();
     await touchTap(0.5, 0.15);
     await expect.poll(() => evaluate('window.tapped || 0'), { timeout: 5000 }).toBe(1);
-    await page.mouse.click(...Object.values(await canvasPoint(0.5, 0.15)) as [number, number]);
-    await expect.poll(() => evaluate('window.tapped || 0'), { timeout: 5000 }).toBe(2);
+    const taps = (await evaluate('window.tapped')) as number;
+    await page.mouse.click(...(Object.values(await canvasPoint(0.5, 0.15)) as [number, number]));
+    await expect.poll(() => evaluate('window.tapped || 0'), { timeout: 5000 }).toBe(taps + 1);
     // Far enough apart from the first tap not to be taken as a double tap.
     await new Promise((r) => setTimeout(r, 600));
     await touchTap(0.5, 0.6);

@@ -243,6 +243,22 @@ describe('Chromium web view', () => {
     await view.dispose();
   });
 
+  it('reports HTML full screen and ends it through the page', async () => {
+    server.setContent(
+      '/fullscreen',
+      html('<div id="player" style="position:absolute;inset:0;background:#123" onclick="this.requestFullscreen()">video</div>'),
+      'text/html',
+    );
+    const r = recorder();
+    const view = await open(server.url('/fullscreen'), r);
+    await view.touch('start', [{ x: 100, y: 100, id: 0 }]);
+    await view.touch('end', []);
+    await expect.poll(() => r.fullscreen).toEqual([true]);
+    await view.exitFullscreen();
+    await expect.poll(() => r.fullscreen).toEqual([true, false]);
+    await view.dispose();
+  });
+
   it('answers the cookie header for a URL, HttpOnly cookies included', async () => {
     const r = recorder();
     const view = await open(server.url('/set-cookie'), r);

@@ -309,8 +309,11 @@ describe('the import and export page', () => {
     expect(await page.locator('[data-active="true"]').first().getAttribute('data-testid')).toBe('page-0');
   });
 
-  it('shows only the vault PIN prompt until the vault is unlocked', async () => {
-    const page = await openPage({ settings: { pinPepper: PEPPER }, seedPrefs: vaultLockedPrefs('2580') });
+  it("shows only the vault PIN prompt until the vault is unlocked; opened from the browser's tools drawer", async () => {
+    t = await startTestApp({ browser, settings: { pinPepper: PEPPER }, seedPrefs: vaultLockedPrefs('2580') });
+    const page = t.page;
+    await page.getByTestId('tools-button').click();
+    await page.getByTestId('tools-drawer').getByRole('button', { name: 'Import & Export Passwords' }).click();
     const screen = page.getByTestId('import-export-screen');
     await screen.getByTestId('passcode-prompt').waitFor();
     expect(await screen.getByTestId('passcode-prompt').textContent()).toContain('Vault Protected');

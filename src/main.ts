@@ -7,6 +7,7 @@ import { WebSocketServer } from 'ws';
 import { appRouter } from './bridge/router.js';
 import type { HostObjects } from './bridge/host_objects.js';
 import { BridgeUiFacilities } from './bridge/ui_bridge.js';
+import { installAdNetworks } from './platform/ad_networks.js';
 import { createLifecycle, installPlatform, type AppPlatform } from './platform/app_platform.js';
 import { registerDownloadChannels } from './platform/channels/download_channels.js';
 import { DesktopNotifications, launchActionFromArgv } from './platform/channels/notifications_channel.js';
@@ -18,7 +19,9 @@ import { createAppPaths } from './platform/paths.js';
 import { PreferenceStore } from './platform/preferences.js';
 import { AppServer } from './platform/server/app_server.js';
 import { registerLibraryRoutes } from './platform/server/library_routes.js';
+import { AdStrips } from './services/ad_strips.js';
 import { CacheCleanerService } from './services/cache_cleaner_service.js';
+import { CloudBackupPromotion } from './services/cloud_backup_promotion.js';
 import { DownloadService } from './services/download_service.js';
 import { LivePatchService } from './services/live_patch_service.js';
 import { PasscodeSecurityService } from './services/passcode_security_service.js';
@@ -78,7 +81,12 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
   const downloadChannels = registerDownloadChannels(platform);
   disposers.push(() => http.close(), () => platform.prefs.flush());
 
-  // 2. The ads SDK: the desktop has none; a failure would be ignored here.
+  // 2. The ads SDK: the desktop stand-ins of the two networks.
+  const adNetworks = installAdNetworks(platform);
+  disposers.push(() => {
+    AdStrips.instance.tearDownAll();
+    adNetworks.dispose();
+  });
 
   // 3.-8. Services, in the app's start-up order.
   await RemoteConfigService.instance.init();
@@ -88,6 +96,7 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
   await PasswordVaultService.instance.init();
   disposers.push(() => PasswordVaultService.instance.flush());
   await PasscodeSecurityService.instance.init();
+  await CloudBackupPromotion.instance.load();
   await CacheCleanerService.instance.autoCleanOnUpdate().catch(() => 0);
   await DownloadService.instance.init();
   disposers.push(() => downloadChannels.dispose(), () => DownloadService.instance.pauseAll());

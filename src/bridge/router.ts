@@ -1,5 +1,7 @@
+import { adsRouter } from './routers/ads.js';
 import { browserRouter } from './routers/browser.js';
 import { downloadsRouter } from './routers/downloads.js';
+import { engagementRouter } from './routers/engagement.js';
 import { libraryRouter } from './routers/library.js';
 import { homeRouter } from './routers/home.js';
 import { notificationsRouter } from './routers/notifications.js';
@@ -21,6 +23,8 @@ export const appRouter = router({
   home: homeRouter,
   vault: vaultRouter,
   passcode: passcodeRouter,
+  ads: adsRouter,
+  engagement: engagementRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -29,6 +29,10 @@ export interface Settings {
   videoMobileHomeUrl: string;
   makerWebDomain: string;
   adMobBannerUnitId: string;
+  /** WhatsApp's public click-to-chat address; the number follows as its path. */
+  whatsAppChatUrl: string;
+  /** Host-only: ad networks whose desktop stand-in shows a placeholder banner ("startio", "admob"); empty: none fills. */
+  adStandInFill: string;
   vaultKeySeed: string;
   vaultSyncSalt: string;
   pinPepper: string;
@@ -67,6 +71,8 @@ const KINDS: Record<keyof Settings, Kind> = {
   videoMobileHomeUrl: 'url',
   makerWebDomain: 'text',
   adMobBannerUnitId: 'text',
+  whatsAppChatUrl: 'url',
+  adStandInFill: 'text',
   vaultKeySeed: 'text',
   vaultSyncSalt: 'text',
   pinPepper: 'text',
@@ -108,6 +114,8 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     videoMobileHomeUrl: 'https://m.youtube.com/',
     makerWebDomain: 'brume.example',
     adMobBannerUnitId: 'ca-app-pub-3940256099942544/6300978111',
+    whatsAppChatUrl: 'https://wa.me',
+    adStandInFill: '',
     vaultKeySeed: 'kestra_tessaly_vault_placeholder_seed_for_this_deployment_2026#0000',
     vaultSyncSalt: 'tessaly_cloud_sync_placeholder_2026',
     pinPepper: ':kestra#pin#placeholder#2026',

@@ -7,6 +7,9 @@ import { ImportExportScreenHost } from './screens/ImportExportScreen';
 import { darkTheme } from './theme';
 import { AnnouncementDialog } from './widgets/AnnouncementDialog';
 import { AppLockScreen } from './widgets/AppLockScreen';
+import { DonationBottomSheetHost } from './widgets/DonationBottomSheet';
+import { FeedbackDialogHost } from './widgets/FeedbackDialog';
+import { LiveWebModuleSheetHost } from './widgets/LiveWebModuleSheet';
 import { NotificationShade } from './widgets/NotificationShade';
 import { SnackBarHost } from './widgets/SnackBarHost';
 import { UiFacilitiesHost } from './widgets/UiFacilitiesHost';
@@ -41,6 +44,9 @@ export function Kestra(): React.JSX.Element {
             <AnnouncementDialog announcement={shell.announcement} />
             <NotificationShade />
             <ImportExportScreenHost />
+            <DonationBottomSheetHost />
+            <FeedbackDialogHost />
+            <LiveWebModuleSheetHost />
             <SnackBarHost />
           </>
         )}

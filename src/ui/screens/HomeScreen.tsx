@@ -41,6 +41,8 @@ import type { DownloadsSnapshot } from '../../bridge/routers/downloads';
 import type { HomePageInfo } from '../../bridge/routers/home';
 import type { LiveBundleDto, LiveCardDto, RemoteConfigDto } from '../../bridge/routers/remote';
 import { bridge, useWatch } from '../bridge';
+import { AdBannerContainer } from '../widgets/AdBannerContainer';
+import { CloudBackupPromotionRows } from '../widgets/CloudBackupPromotionRows';
 import { runCleanHandler } from '../widgets/clean_storage';
 import { ShareAppSheetHost, showShareAppSheet } from '../widgets/ShareAppSheet';
 import { showSnackBar } from '../widgets/SnackBarHost';
@@ -266,6 +268,7 @@ export function HomeScreen({ onOpenBrowser }: HomeScreenProps): React.JSX.Elemen
         </Toolbar>
       </AppBar>
       <QuickActionsMenu anchor={menuAnchor} onClose={() => setMenuAnchor(null)} onChoose={menuAction} />
+      <AdBannerContainer />
 
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         {bundle && (
@@ -388,6 +391,8 @@ export function HomeScreen({ onOpenBrowser }: HomeScreenProps): React.JSX.Elemen
           onShare={showShareAppSheet}
         />
 
+        <CloudBackupPromotionRows />
+
         {bundle && bundle.liveCards.length > 0 && (
           <Stack spacing={1.5}>
             {bundle.liveCards.map((card, i) => (
@@ -405,6 +410,7 @@ export function HomeScreen({ onOpenBrowser }: HomeScreenProps): React.JSX.Elemen
           </Stack>
         )}
       </Box>
+      <AdBannerContainer />
 
       <VideoDetectedSheet sheetId={sheetId} onClose={() => setSheetId(null)} />
       <ShareAppSheetHost />

@@ -1,3 +1,6 @@
+import { openDonationSheet as showDonationSheet } from '../widgets/DonationBottomSheet';
+import { openFeedbackDialog as showFeedbackDialog } from '../widgets/FeedbackDialog';
+import { openLiveWebModuleSheet } from '../widgets/LiveWebModuleSheet';
 import { ImportExportScreen } from './ImportExportScreen';
 
 export function openPasswordVault(): void {}
@@ -6,10 +9,16 @@ export function openImportExport(): void {
   void ImportExportScreen.open();
 }
 
-export function openDonationSheet(): void {}
+export function openDonationSheet(): void {
+  void showDonationSheet();
+}
 
-export function openFeedbackDialog(): void {}
+export function openFeedbackDialog(): void {
+  void showFeedbackDialog();
+}
 
-export function openLiveWebModule(_title: string, _targetUrl: string): void {}
+export function openLiveWebModule(title: string, targetUrl: string): void {
+  void openLiveWebModuleSheet(title, targetUrl);
+}
 
 export function openUpdatePage(): void {}

@@ -40,6 +40,8 @@ export interface StartOptions {
   openWindow?: boolean;
   /** Points outside host names at other addresses (tests). */
   resolve?: Record<string, string>;
+  /** Start the browser's web views (default true; tests of other pages leave them out). */
+  webViews?: boolean;
 }
 
 export interface RunningApp {
@@ -146,17 +148,19 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
   await server.listen(settings.port);
   shell.mount();
   // The browser page: its web views on Chromium and the screencast socket.
-  try {
-    const browser = new BrowserHost({ platform, shell, bundle: LivePatchService.instance.bundleNotifier, resolve: options.resolve });
-    const screencast = new ScreencastHub(browser);
-    server.addWebSocketRoute(SCREENCAST_PATH, (socket) => screencast.attach(socket));
-    browser.start();
-    disposers.push(async () => {
-      screencast.dispose();
-      await browser.stop();
-    });
-  } catch (error) {
-    debugPrint(`[Main] The browser could not start: ${(error as Error).message}`);
+  if (options.webViews !== false) {
+    try {
+      const browser = new BrowserHost({ platform, shell, bundle: LivePatchService.instance.bundleNotifier, resolve: options.resolve });
+      const screencast = new ScreencastHub(browser);
+      server.addWebSocketRoute(SCREENCAST_PATH, (socket) => screencast.attach(socket));
+      browser.start();
+      disposers.push(async () => {
+        screencast.dispose();
+        await browser.stop();
+      });
+    } catch (error) {
+      debugPrint(`[Main] The browser could not start: ${(error as Error).message}`);
+    }
   }
   disposers.push(() => shell.unmount());
   disposers.push(async () => {

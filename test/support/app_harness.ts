@@ -20,6 +20,8 @@ export interface TestAppOptions {
   /** Reuse a browser across tests of one file. */
   browser?: Browser;
   viewport?: { width: number; height: number };
+  /** Start the browser page's web views (default true). */
+  webViews?: boolean;
 }
 
 export interface TestApp {
@@ -55,6 +57,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     settings: { serviceBaseUrl: 'http://127.0.0.1:9', ...options.settings },
     openWindow: false,
     resolve: options.resolve,
+    webViews: options.webViews,
   });
   const ownBrowser = !options.browser;
   const browser = options.browser ?? (await launchTestBrowser());

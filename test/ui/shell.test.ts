@@ -25,7 +25,7 @@ describe('the shell in the browser', () => {
   });
 
   it('shows the browser page first and follows page requests', async () => {
-    t = await startTestApp({ browser });
+    t = await startTestApp({ webViews: false, browser });
     await expect.poll(() => activePage(t!)).toBe('page-1');
     AutoDownloadBus.selectTabNotifier.value = 2;
     await expect.poll(() => activePage(t!)).toBe('page-2');
@@ -41,7 +41,7 @@ describe('the shell in the browser', () => {
     ['Downloads', 'page-0'],
     ['browser', 'page-1'],
   ])('routes a tapped notification with action %j', async (action, expected) => {
-    t = await startTestApp({ browser });
+    t = await startTestApp({ webViews: false, browser });
     AutoDownloadBus.selectTabNotifier.value = expected === 'page-1' ? 2 : 1;
     await SystemNotificationService.showNotification(action, 'video', 1002);
     const card = t.page.getByTestId('notification-1002');
@@ -52,13 +52,13 @@ describe('the shell in the browser', () => {
   });
 
   it('routes the launch action of the first load after the first frame', async () => {
-    t = await startTestApp({ browser, firstLoadQuery: 'action=library' });
+    t = await startTestApp({ webViews: false, browser, firstLoadQuery: 'action=library' });
     await expect.poll(() => t!.app.host.shell.snapshot().currentIndex, { timeout: 5000 }).toBe(2);
     await expect.poll(() => activePage(t!), { timeout: 5000 }).toBe('page-2');
   });
 
   it('returns from the library to the browser with its tools drawer on back', async () => {
-    t = await startTestApp({ browser });
+    t = await startTestApp({ webViews: false, browser });
     AutoDownloadBus.selectTabNotifier.value = 2;
     await expect.poll(() => activePage(t!)).toBe('page-2');
     await t.page.keyboard.press('Alt+ArrowLeft');
@@ -94,7 +94,7 @@ describe('the shell in the browser', () => {
   });
 
   it('shows the announcement dialog', async () => {
-    t = await startTestApp({ browser });
+    t = await startTestApp({ webViews: false, browser });
     t.app.host.shell.routeNotificationAction('announcement');
     // With no announcement text nothing shows.
     await new Promise((r) => setTimeout(r, 200));

@@ -38,7 +38,7 @@ describe('the app lock screen', () => {
   };
 
   it('covers the app until the right PIN; a wrong PIN shows "Incorrect Passcode"', async () => {
-    t = await startTestApp({ browser, settings: { pinPepper: PEPPER }, seedPrefs: lockedPrefs('2468') });
+    t = await startTestApp({ webViews: false, browser, settings: { pinPepper: PEPPER }, seedPrefs: lockedPrefs('2468') });
     const lock = t.page.getByTestId('app-lock-screen');
     await lock.waitFor();
     await expect.poll(() => lock.textContent()).toContain('Kestra Locked');
@@ -65,7 +65,7 @@ describe('the app lock screen', () => {
   });
 
   it('shows the lock again after a trip to the background, and a 6-digit PIN fails only at 6 digits', async () => {
-    t = await startTestApp({ browser, settings: { pinPepper: PEPPER }, seedPrefs: lockedPrefs('123456') });
+    t = await startTestApp({ webViews: false, browser, settings: { pinPepper: PEPPER }, seedPrefs: lockedPrefs('123456') });
     await press('123456');
     await t.page.getByTestId('app-lock-screen').waitFor({ state: 'detached' });
 

@@ -57,7 +57,7 @@ describe('the library page', () => {
       else writeFileSync(path, content);
     }
     const stored = items.map((item) => new DownloadItem({ url: 'https://media.test/v.mp4', ...item }).toJson());
-    const t = await startTestApp({ browser, settings: { storageRoot: storage }, seedPrefs: { kestra_downloads: stored } });
+    const t = await startTestApp({ webViews: false, browser, settings: { storageRoot: storage }, seedPrefs: { kestra_downloads: stored } });
     const opened: string[] = [];
     FileOpener.instance = new FileOpener(t.platform.paths, async (path) => {
       opened.push(path);

@@ -71,6 +71,7 @@ describe('the shell in the browser', () => {
     const salt = 'c2hlbGwtdGVzdC1zYWx0LWZvci10aGUtYXBwLWxvY2stMDE=';
     const hash = new PasscodeSecurityService({ prefs: null as unknown as PreferenceStore, pinPepper: pepper })._hashPin('1357', salt);
     t = await startTestApp({
+      webViews: false,
       browser,
       settings: { pinPepper: pepper },
       seedPrefs: {

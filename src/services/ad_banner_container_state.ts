@@ -217,6 +217,10 @@ export class AdBannerContainerState extends ChangeNotifier {
     this._lastStartioEnabled = config.startioEnabled;
     this._lastStartioAppId = config.startioAppId;
     this._lastStartioTestMode = config.startioTestMode;
+    // Recorded here too: with the native network ready the fallback is never set up, and a stale
+    // record would make every later configuration change initialise the network again.
+    this._lastAdmobEnabled = config.admobEnabled;
+    this._lastAdmobBannerId = config.admobBannerId;
     if (!config.startioEnabled || config.startioAppId === '') {
       this._startioReady = false;
       this._startioLoaded = false;

@@ -10,6 +10,7 @@ import { BridgeUiFacilities } from './bridge/ui_bridge.js';
 import { installAdNetworks } from './platform/ad_networks.js';
 import { createLifecycle, installPlatform, type AppPlatform } from './platform/app_platform.js';
 import { registerDownloadChannels } from './platform/channels/download_channels.js';
+import { registerInstallerChannel } from './platform/channels/installer_channel.js';
 import { DesktopNotifications, launchActionFromArgv } from './platform/channels/notifications_channel.js';
 import { ChannelRegistry } from './platform/channels/registry.js';
 import { findChromium } from './platform/chromium_path.js';
@@ -24,11 +25,13 @@ import { CacheCleanerService } from './services/cache_cleaner_service.js';
 import { CloudBackupPromotion } from './services/cloud_backup_promotion.js';
 import { DownloadService } from './services/download_service.js';
 import { LivePatchService } from './services/live_patch_service.js';
+import { OtaUpdateService } from './services/ota_update_service.js';
 import { PasscodeSecurityService } from './services/passcode_security_service.js';
 import { PasswordVaultService } from './services/password_vault_service.js';
 import { RemoteConfigService } from './services/remote_config_service.js';
 import { loadSettings, type Settings } from './settings/settings.js';
 import { MainNavigationContainerState } from './shell/main_navigation_container.js';
+import { RootNavigator, rootNavigatorKey } from './shell/root_navigator.js';
 import { BrowserHost } from './browser/browser_host.js';
 import { SCREENCAST_PATH, ScreencastHub } from './bridge/screencast_socket.js';
 
@@ -82,6 +85,8 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
   const notifications = new DesktopNotifications(channels, launchActionFromArgv(argv));
   const downloadChannels = registerDownloadChannels(platform);
   disposers.push(() => http.close(), () => platform.prefs.flush());
+  const installerChannel = registerInstallerChannel(channels, { paths });
+  disposers.push(() => installerChannel.dispose(), () => OtaUpdateService.shutdown());
 
   // 2. The ads SDK: the desktop stand-ins of the two networks.
   const adNetworks = installAdNetworks(platform);
@@ -104,6 +109,9 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
   disposers.push(() => downloadChannels.dispose(), () => DownloadService.instance.pauseAll());
 
   // 9. Run the root view: the shell and the UI server.
+  const rootNavigator = new RootNavigator();
+  rootNavigatorKey.attach(rootNavigator);
+  disposers.push(() => rootNavigatorKey.detach(rootNavigator));
   const shell = new MainNavigationContainerState({
     ui,
     lifecycle: platform.lifecycle,
@@ -120,7 +128,7 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
     },
     requestPermissions: async () => {},
     reconnectMediaFolders: () => DownloadService.instance._autoReconnectPersistentMediaFolder(),
-    openUpdatePage: () => {},
+    openUpdatePage: () => void OtaUpdateService.instance.openUpdatePage(),
   });
   const server = new AppServer(join(PROJECT_ROOT, 'dist', 'ui'));
   const host: HostObjects = {

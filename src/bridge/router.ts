@@ -3,12 +3,14 @@ import { browserRouter } from './routers/browser.js';
 import { downloadsRouter } from './routers/downloads.js';
 import { engagementRouter } from './routers/engagement.js';
 import { libraryRouter } from './routers/library.js';
+import { navigatorRouter } from './routers/navigator.js';
 import { homeRouter } from './routers/home.js';
 import { notificationsRouter } from './routers/notifications.js';
 import { passcodeRouter } from './routers/passcode.js';
 import { remoteRouter } from './routers/remote.js';
 import { shellRouter } from './routers/shell.js';
 import { uiRouter } from './routers/ui.js';
+import { updateRouter } from './routers/update.js';
 import { vaultRouter } from './routers/vault.js';
 import { router } from './trpc.js';
 
@@ -25,6 +27,8 @@ export const appRouter = router({
   passcode: passcodeRouter,
   ads: adsRouter,
   engagement: engagementRouter,
+  navigator: navigatorRouter,
+  update: updateRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -5,10 +5,12 @@ import { engagementRouter } from './routers/engagement.js';
 import { libraryRouter } from './routers/library.js';
 import { navigatorRouter } from './routers/navigator.js';
 import { homeRouter } from './routers/home.js';
+import { imageMenuRouter } from './routers/image_menu.js';
 import { notificationsRouter } from './routers/notifications.js';
 import { passcodeRouter } from './routers/passcode.js';
 import { remoteRouter } from './routers/remote.js';
 import { shellRouter } from './routers/shell.js';
+import { tabSwitcherRouter } from './routers/tab_switcher.js';
 import { uiRouter } from './routers/ui.js';
 import { updateRouter } from './routers/update.js';
 import { vaultRouter } from './routers/vault.js';
@@ -27,6 +29,8 @@ export const appRouter = router({
   passcode: passcodeRouter,
   ads: adsRouter,
   engagement: engagementRouter,
+  tabSwitcher: tabSwitcherRouter,
+  imageMenu: imageMenuRouter,
   navigator: navigatorRouter,
   update: updateRouter,
 });

@@ -17,6 +17,7 @@ import type { WebViewFactory } from '../platform/webview/web_view.js';
 import { AutoDownloadBus } from '../services/auto_download_bus.js';
 import { CacheCleanerService } from '../services/cache_cleaner_service.js';
 import { DESKTOP_USER_AGENT } from '../settings/settings.js';
+import { ImageMenu } from './image_menu.js';
 import { BrowserScreenState, MEDIA_CHANNEL, type BrowserEvent, type BrowserHooks } from './browser_screen_state.js';
 import { MediaMessageHandler, defaultMediaMessageDeps } from './media_messages.js';
 
@@ -169,6 +170,7 @@ export class BrowserHost extends ChangeNotifier {
       hooks: {
         purgeTemporaryCache,
         formatBytes: (bytes) => CacheCleanerService.formatBytes(bytes),
+        showImageContextMenu: (s, imageUrl, alt) => ImageMenu.instance.show(s, imageUrl, alt),
         ...this._options.hooks,
       },
     });

@@ -27,6 +27,9 @@ export interface Settings {
   /** Piped API base addresses the extractor tries in order, separated by blanks or commas. */
   defaultPipedEndpoints: string;
   videoMobileHomeUrl: string;
+  /** Quick-launch sites of the tab switcher. */
+  redditHomeUrl: string;
+  facebookMobileHomeUrl: string;
   makerWebDomain: string;
   adMobBannerUnitId: string;
   /** WhatsApp's public click-to-chat address; the number follows as its path. */
@@ -69,6 +72,8 @@ const KINDS: Record<keyof Settings, Kind> = {
   defaultTiktokApiUrl: 'url',
   defaultPipedEndpoints: 'text',
   videoMobileHomeUrl: 'url',
+  redditHomeUrl: 'url',
+  facebookMobileHomeUrl: 'url',
   makerWebDomain: 'text',
   adMobBannerUnitId: 'text',
   whatsAppChatUrl: 'url',
@@ -112,6 +117,8 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     defaultPipedEndpoints:
       'https://pipedapi.kavin.rocks https://pipedapi.adminforge.de https://api.piped.private.coffee https://pipedapi.leptons.xyz',
     videoMobileHomeUrl: 'https://m.youtube.com/',
+    redditHomeUrl: 'https://www.reddit.com/',
+    facebookMobileHomeUrl: 'https://m.facebook.com/',
     makerWebDomain: 'brume.example',
     adMobBannerUnitId: 'ca-app-pub-3940256099942544/6300978111',
     whatsAppChatUrl: 'https://wa.me',

@@ -9,9 +9,11 @@ import { AnnouncementDialog } from './widgets/AnnouncementDialog';
 import { AppLockScreen } from './widgets/AppLockScreen';
 import { DonationBottomSheetHost } from './widgets/DonationBottomSheet';
 import { FeedbackDialogHost } from './widgets/FeedbackDialog';
+import { ImageMenuSheetHost } from './widgets/ImageMenuSheet';
 import { LiveWebModuleSheetHost } from './widgets/LiveWebModuleSheet';
 import { NotificationShade } from './widgets/NotificationShade';
 import { SnackBarHost } from './widgets/SnackBarHost';
+import { TabSwitcherSheetHost } from './widgets/TabSwitcherSheet';
 import { UiFacilitiesHost } from './widgets/UiFacilitiesHost';
 
 function useLifecycleReports(): void {
@@ -47,6 +49,8 @@ export function Kestra(): React.JSX.Element {
             <DonationBottomSheetHost />
             <FeedbackDialogHost />
             <LiveWebModuleSheetHost />
+            <TabSwitcherSheetHost />
+            <ImageMenuSheetHost />
             <SnackBarHost />
           </>
         )}

@@ -93,6 +93,23 @@ describe('engagement sheets and ad strips in the browser', () => {
     await expect.poll(() => sheet.count()).toBe(0);
   });
 
+  it("opens both sheets from the browser's tools drawer; the built-in accounts are the default number twice", async () => {
+    t = await startTestApp({ browser, settings: { defaultDonationNumber: '01555000111' } });
+    const page = t.page;
+    await page.getByTestId('tools-button').click();
+    await page.getByTestId('tools-drawer').getByRole('button', { name: /Support Brume Ecosystem/ }).click();
+    const sheet = page.getByTestId('donation-sheet');
+    await sheet.getByTestId('donation-value-bkash').waitFor();
+    expect(await sheet.getByTestId('donation-value-bkash').textContent()).toBe('01555000111');
+    expect(await sheet.getByTestId('donation-value-nagad').textContent()).toBe('01555000111');
+    for (const absent of ['donation-row-rocket', 'donation-row-usdt', 'donation-coffee']) expect(await sheet.getByTestId(absent).count()).toBe(0);
+    await sheet.getByTestId('donation-close').click();
+    await expect.poll(() => sheet.count()).toBe(0);
+
+    await page.getByTestId('tools-drawer').getByRole('button', { name: /Report Bugs & Feedback/ }).click();
+    await page.getByTestId('feedback-sheet').getByTestId('feedback-submit').waitFor();
+  });
+
   it('refuses an empty report, then posts it, confirms and opens the prefilled mail; WhatsApp goes to the support number', async () => {
     t = await openHome({ ads: { ...ADS_OFF, sponsored_card: { title: 'Feedback' } } });
     maker.reply('/api/feedback', { status: 500, body: 'down' });
@@ -182,6 +199,16 @@ describe('engagement sheets and ad strips in the browser', () => {
     await promotion.getByTestId('cloud-backup-claim-button').click();
     await expect.poll(() => opened.length).toBe(2);
     expect(opened[1]).toBe(t.platform.settings.cloudPartnerUrl.replace(/\/?$/, '/'));
+  });
+
+  it('shows the AdMob placeholder banner in a 50-high band when the stand-in fills, and no card', async () => {
+    maker.setConfig({ ads: { startio_enabled: false, admob_enabled: true, admob_banner_id: 'unit-test' } });
+    t = await startTestApp({ browser, settings: { serviceBaseUrl: maker.origin, adStandInFill: 'admob' } });
+    AutoDownloadBus.selectTabNotifier.value = 0;
+    const top = t.page.getByTestId('page-0').getByTestId('ad-strip').first();
+    await top.getByTestId('ad-strip-admob').waitFor();
+    expect(await top.getByTestId('ad-strip-card').count()).toBe(0);
+    expect(await top.evaluate((e) => e.getBoundingClientRect().height)).toBe(50);
   });
 
   it('shows a live card’s page in its own sheet, follows links inside it, and reloads it', async () => {

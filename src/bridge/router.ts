@@ -1,4 +1,5 @@
 import { adsRouter } from './routers/ads.js';
+import { autofillRouter } from './routers/autofill.js';
 import { browserRouter } from './routers/browser.js';
 import { downloadsRouter } from './routers/downloads.js';
 import { engagementRouter } from './routers/engagement.js';
@@ -26,6 +27,7 @@ export const appRouter = router({
   library: libraryRouter,
   home: homeRouter,
   vault: vaultRouter,
+  autofill: autofillRouter,
   passcode: passcodeRouter,
   ads: adsRouter,
   engagement: engagementRouter,

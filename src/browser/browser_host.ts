@@ -19,6 +19,7 @@ import { CacheCleanerService } from '../services/cache_cleaner_service.js';
 import { DESKTOP_USER_AGENT } from '../settings/settings.js';
 import { ImageMenu } from './image_menu.js';
 import { BrowserScreenState, MEDIA_CHANNEL, type BrowserEvent, type BrowserHooks } from './browser_screen_state.js';
+import { LoginAutoFill } from './login_autofill.js';
 import { MediaMessageHandler, defaultMediaMessageDeps } from './media_messages.js';
 
 /** What the browser reads of the shell. */
@@ -170,6 +171,7 @@ export class BrowserHost extends ChangeNotifier {
       hooks: {
         purgeTemporaryCache,
         formatBytes: (bytes) => CacheCleanerService.formatBytes(bytes),
+        ...LoginAutoFill.instance.hooks,
         showImageContextMenu: (s, imageUrl, alt) => ImageMenu.instance.show(s, imageUrl, alt),
         ...this._options.hooks,
       },

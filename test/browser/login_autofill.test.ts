@@ -1,0 +1,255 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { hostResolverRules } from '../../src/browser/browser_host.js';
+import { BrowserScreenState, MEDIA_CHANNEL, type BrowserEvent } from '../../src/browser/browser_screen_state.js';
+import { LoginAutoFill } from '../../src/browser/login_autofill.js';
+import { MediaMessageHandler, defaultMediaMessageDeps } from '../../src/browser/media_messages.js';
+import { LivePatchBundle } from '../../src/models/live_patch_bundle.js';
+import { VaultAccount } from '../../src/models/vault_account.js';
+import { captureLog } from '../../src/platform/log.js';
+import { ValueNotifier } from '../../src/platform/observable.js';
+import { ChromiumWebViewFactory } from '../../src/platform/webview/chromium_web_view.js';
+import { PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
+import { PasswordVaultService } from '../../src/services/password_vault_service.js';
+import { DESKTOP_USER_AGENT } from '../../src/settings/settings.js';
+import { chromiumExecutable } from '../support/chromium.js';
+import { createTestPlatform, type TestPlatform } from '../support/platform.js';
+import { TestServer } from '../support/server.js';
+
+const SITE = 'login.example';
+const OTHER = 'news.example';
+
+const html = (title: string, body: string): string =>
+  `<!doctype html><html><head><meta name="viewport" content="width=device-width"><title>${title}</title></head><body>${body}</body></html>`;
+
+/** A login form that counts the input events a page framework would listen to. */
+const LOGIN_FORM = `
+  <form id="form" action="/welcome" method="post">
+    <input type="hidden" name="csrf" value="t0k3n">
+    <input id="email" name="email" type="email">
+    <input id="pass" name="password" type="password">
+    <button id="go" type="submit">Log in</button>
+  </form>
+  <script>
+    window.inputEvents = 0;
+    document.addEventListener('input', function () { window.inputEvents++; }, true);
+  </script>`;
+
+/** A frame whose own script reports a login form and a submission, then tells its parent it did. */
+const FRAME_LOGIN = `
+  <form><input id="email" name="email"><input id="pass" type="password"></form>
+  <script>
+    setTimeout(function () {
+      MediaSniffer.postMessage(JSON.stringify([
+        { action: 'login_form_detected', domain: location.hostname, hasPassword: true },
+        { action: 'credentials_submitted', domain: location.hostname, url: location.href, username: 'framed', password: 'frame-secret' }
+      ]));
+      parent.postMessage('posted', '*');
+    }, 300);
+  </script>`;
+
+describe('login auto-fill and save offer in Chromium', () => {
+  let server: TestServer;
+  let factory: ChromiumWebViewFactory;
+  let profile: string;
+  let platform: TestPlatform;
+  let vault: PasswordVaultService;
+  let lock: PasscodeSecurityService;
+  let autofill: LoginAutoFill;
+  let state: BrowserScreenState | null = null;
+
+  beforeAll(async () => {
+    server = await TestServer.start();
+    server.setRoute('/login', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(html('Sign in', LOGIN_FORM));
+    });
+    server.setRoute('/welcome', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(html('Welcome', '<p>Signed in</p>'));
+    });
+    server.setRoute('/framed', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(
+        html(
+          'Framed',
+          `<iframe id="f" src="/frame-login" width="300" height="200"></iframe>
+           <script>window.framePosted = false; addEventListener('message', function (e) { if (e.data === 'posted') window.framePosted = true; });</script>`,
+        ),
+      );
+    });
+    server.setRoute('/frame-login', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(html('Frame', FRAME_LOGIN));
+    });
+    profile = mkdtempSync(join(tmpdir(), 'kestra-profile-'));
+    const resolve = Object.fromEntries([SITE, OTHER].map((h) => [h, `127.0.0.1:${server.port}`]));
+    factory = await ChromiumWebViewFactory.launch({
+      executablePath: chromiumExecutable(),
+      profileDir: profile,
+      defaultUserAgent: DESKTOP_USER_AGENT,
+      channels: [MEDIA_CHANNEL],
+      extraArgs: [`--host-resolver-rules=${hostResolverRules(resolve, 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1')}`],
+    });
+  });
+
+  afterEach(async () => {
+    await state?.tearDown();
+    state = null;
+    await vault?.flush();
+    await platform?.dispose();
+  });
+
+  afterAll(async () => {
+    await factory?.dispose();
+    await server?.close();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  async function start(url: string, accounts: VaultAccount[] = []): Promise<{ state: BrowserScreenState; events: BrowserEvent[] }> {
+    platform = createTestPlatform({ searchHomeUrl: url, serviceBaseUrl: 'http://127.0.0.1:9' });
+    vault = new PasswordVaultService({
+      prefs: platform.prefs,
+      storageRoot: platform.paths.storageRoot,
+      channels: platform.channels,
+      http: platform.http,
+      vaultKeySeed: platform.settings.vaultKeySeed,
+      vaultSyncSalt: platform.settings.vaultSyncSalt,
+      serviceBaseUrl: platform.settings.serviceBaseUrl,
+    });
+    vault.accountsNotifier.value = accounts;
+    lock = new PasscodeSecurityService({ prefs: platform.prefs, pinPepper: platform.settings.pinPepper });
+    autofill = new LoginAutoFill({ vault: () => vault, lock: () => lock });
+    const s = new BrowserScreenState({
+      factory,
+      settings: platform.settings,
+      prefs: platform.prefs,
+      channels: platform.channels,
+      ui: platform.ui,
+      bundle: new ValueNotifier(LivePatchBundle.builtIn(platform.settings)),
+      lifecycle: platform.lifecycle,
+      menuTrigger: new ValueNotifier(0),
+      shellImmersive: new ValueNotifier(false),
+      pageMessageHandler: (host) => new MediaMessageHandler(host, defaultMediaMessageDeps(platform.settings)).onChannelMessage,
+      hooks: autofill.hooks,
+    });
+    const events: BrowserEvent[] = [];
+    s.onEvent((e) => events.push(e));
+    s.setUp();
+    state = s;
+    await expect.poll(() => s.currentTab.isLoading, { timeout: 5000 }).toBe(false);
+    return { state: s, events };
+  }
+
+  const js = (s: BrowserScreenState, source: string): Promise<unknown> => s.currentTab.controller.runJavaScriptReturningResult(source);
+
+  it('offers the site login on its page and fills it, values unchanged and seen by the page', async () => {
+    const saved = VaultAccount.create({ platform: 'Example Login', loginUrl: `https://accounts.${SITE}/`, username: 'ann "a" \\ b', password: `p'w"\\</script>` });
+    const elsewhere = VaultAccount.create({ platform: 'News', loginUrl: `https://${OTHER}/`, username: 'nora', password: 'news-pass' });
+    const log = captureLog();
+    try {
+      const { state: s, events } = await start(`http://${SITE}/login`, [elsewhere, saved]);
+      await expect.poll(() => autofill.snapshot(s).matches.map((m) => m.username), { timeout: 5000 }).toEqual([saved.username]);
+      expect(s.showAutoFillBar).toBe(true);
+      await expect.poll(() => s.loginFormDetected, { timeout: 5000 }).toBe(true);
+      // The matches carry no password.
+      expect(JSON.stringify(autofill.snapshot(s))).not.toContain(saved.password);
+
+      expect(autofill.fillFirstMatch(s)).toBe(true);
+      await expect.poll(() => js(s, 'document.getElementById("pass").value'), { timeout: 3000 }).toBe(saved.password);
+      expect(await js(s, 'document.getElementById("email").value')).toBe(saved.username);
+      expect(await js(s, 'document.querySelector("[name=csrf]").value')).toBe('t0k3n');
+      expect(await js(s, 'window.inputEvents')).toBe(2);
+      expect(s.showAutoFillBar).toBe(false);
+      expect(events).toContainEqual(expect.objectContaining({ kind: 'snackBar', message: `Auto-filled credentials for ${saved.username}`, durationMs: 2000 }));
+
+      // A login picked by hand is filled too; one that does not exist is not.
+      expect(autofill.fillAccount(s, elsewhere.id)).toBe(true);
+      await expect.poll(() => js(s, 'document.getElementById("pass").value'), { timeout: 3000 }).toBe('news-pass');
+      expect(autofill.fillAccount(s, 'missing')).toBe(false);
+      expect(log.lines.join('\n')).not.toMatch(/news-pass|<\/script>/);
+    } finally {
+      log.dispose();
+    }
+  });
+
+  it('offers a submitted login once, saves it and offers it for filling at once', async () => {
+    const log = captureLog();
+    try {
+      const { state: s } = await start(`http://${SITE}/login`);
+      await expect.poll(() => s.loginFormDetected, { timeout: 5000 }).toBe(true);
+      expect(autofill.snapshot(s).matches).toEqual([]);
+      await js(s, `document.getElementById("email").value = "new@user.example"; document.getElementById("pass").value = " s3cret pass "; document.getElementById("go").click(); true`);
+      await expect.poll(() => autofill.snapshot(s).offer, { timeout: 5000 }).toMatchObject({ domain: SITE, username: 'new@user.example', displayName: SITE, icon: 'lock' });
+      const offer = autofill.snapshot(s).offer!;
+      expect(offer.url).toBe(`http://${SITE}/login`);
+      expect(JSON.stringify(offer)).not.toContain('s3cret');
+      expect(autofill.offerPassword(offer.id)).toBe(' s3cret pass ');
+      expect(autofill.offerPassword(offer.id + 1)).toBeNull();
+
+      await expect.poll(() => s.currentTab.committedUrl, { timeout: 5000 }).toBe(`http://${SITE}/welcome`);
+      expect(await autofill.saveOffer(offer.id, '  new@user.example ', ' s3cret pass ')).toEqual({ ok: true, displayName: SITE });
+      expect(vault.accounts).toHaveLength(1);
+      expect(vault.accounts[0]).toMatchObject({ platform: SITE, loginUrl: `http://${SITE}/login`, username: 'new@user.example', password: ' s3cret pass ' });
+      expect(vault.accounts[0]!.id).toMatch(/^acc_\d+$/);
+      expect(autofill.snapshot(s).offer).toBeNull();
+      // The save sheet's callback checks the page again: the new login matches it.
+      expect(autofill.snapshot(s).matches.map((m) => m.username)).toEqual(['new@user.example']);
+      expect(await autofill.saveOffer(offer.id, 'x', 'y')).toEqual({ ok: false, error: 'gone' });
+
+      // The same login submitted again is known now.
+      await s.currentTab.controller.loadUrl(`http://${SITE}/login`);
+      await expect.poll(() => s.loginFormDetected, { timeout: 5000 }).toBe(true);
+      await js(s, `document.getElementById("email").value = "NEW@user.example"; document.getElementById("pass").value = " s3cret pass "; document.getElementById("go").click(); true`);
+      await expect.poll(() => s.currentTab.committedUrl, { timeout: 5000 }).toBe(`http://${SITE}/welcome`);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(autofill.snapshot(s).offer).toBeNull();
+      expect(log.lines.join('\n')).not.toContain('s3cret');
+    } finally {
+      log.dispose();
+    }
+  });
+
+  it('ignores a credentials report naming another host, and takes one with a port', async () => {
+    const { state: s } = await start(`http://${SITE}/welcome`);
+    const post = (domain: string): Promise<unknown> =>
+      js(s, `MediaSniffer.postMessage(${JSON.stringify(JSON.stringify([{ action: 'credentials_submitted', domain, url: `http://${domain}/`, username: 'eve', password: 'stolen-pw' }]))}); true`);
+    await post('bank.example');
+    await post(OTHER);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(autofill.snapshot(s).offer).toBeNull();
+    await post(`${SITE}:8443`);
+    await expect.poll(() => autofill.snapshot(s).offer?.domain, { timeout: 3000 }).toBe(SITE);
+    // A reported address on another origin gives way to the page's own.
+    expect(autofill.snapshot(s).offer?.url).toBe(`http://${SITE}/welcome`);
+  });
+
+  it('trusts no form of an embedded frame: no report, no offer, no fill', async () => {
+    const framedLogin = VaultAccount.create({ platform: 'Example', loginUrl: `https://${SITE}/`, username: 'ann', password: 'frame-fill-pw' });
+    const { state: s } = await start(`http://${SITE}/framed`, [framedLogin]);
+    await expect.poll(() => js(s, 'window.framePosted'), { timeout: 5000 }).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(s.loginFormDetected).toBe(false);
+    expect(autofill.snapshot(s).offer).toBeNull();
+    expect(autofill.fillFirstMatch(s)).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await js(s, 'document.getElementById("f").contentDocument.getElementById("pass").value')).toBe('');
+  });
+
+  it('keeps the logins in the vault while the vault lock is up', async () => {
+    const saved = VaultAccount.create({ platform: 'Example', loginUrl: `https://${SITE}/`, username: 'ann', password: 'locked-pw' });
+    const { state: s } = await start(`http://${OTHER}/welcome`, [saved]);
+    lock.vaultLockEnabled = true;
+    s.addNewTab(`http://${SITE}/login`);
+    await expect.poll(() => s.loginFormDetected, { timeout: 5000 }).toBe(true);
+    expect(autofill.snapshot(s)).toMatchObject({ vaultLocked: true, hasLogins: true, matches: [] });
+    expect(s.showAutoFillBar).toBe(false);
+    expect(autofill.fillAccount(s, saved.id)).toBe(false);
+    expect(autofill.fillFirstMatch(s)).toBe(false);
+    lock.vaultUnlocked = true;
+    s.switchToTab(1);
+    expect(autofill.snapshot(s).matches.map((m) => m.id)).toEqual([saved.id]);
+  });
+});

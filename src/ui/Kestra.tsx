@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { bridge, useWatch } from './bridge';
 import type { ShellSnapshot } from './host_types';
 import { MainNavigationContainer } from './MainNavigationContainer';
+import { RootNavigatorHost } from './RootNavigatorHost';
 import { ImportExportScreenHost } from './screens/ImportExportScreen';
 import { darkTheme } from './theme';
 import { AnnouncementDialog } from './widgets/AnnouncementDialog';
@@ -43,6 +44,7 @@ export function Kestra(): React.JSX.Element {
         ) : (
           <>
             <MainNavigationContainer shell={shell} />
+            <RootNavigatorHost />
             <AnnouncementDialog announcement={shell.announcement} />
             <NotificationShade />
             <ImportExportScreenHost />

@@ -1,3 +1,4 @@
+import { bridge } from '../bridge';
 import { openDonationSheet as showDonationSheet } from '../widgets/DonationBottomSheet';
 import { openFeedbackDialog as showFeedbackDialog } from '../widgets/FeedbackDialog';
 import { openLiveWebModuleSheet } from '../widgets/LiveWebModuleSheet';
@@ -21,4 +22,6 @@ export function openLiveWebModule(title: string, targetUrl: string): void {
   void openLiveWebModuleSheet(title, targetUrl);
 }
 
-export function openUpdatePage(): void {}
+export function openUpdatePage(): void {
+  void bridge.update.openPage.mutate().catch(() => undefined);
+}

@@ -30,7 +30,8 @@ export function extractRootDomain(text: string): string {
     try {
       host = new URL(host).hostname.toLowerCase();
     } catch {
-      // Not a URL after all: the whole text stands for the host.
+      // Not a URL after all: the whole text stands for the host, unless nothing follows the scheme.
+      if (/^https?:\/\/$/.test(host)) host = '';
     }
   } else {
     host = host.split('/')[0]!.split(':')[0]!;
@@ -352,6 +353,8 @@ export class LoginAutoFill extends ChangeNotifier {
     if (this._vaultLocked()) return false;
     const account = this._deps.vault().accountsNotifier.value.find((a) => a.id === id);
     if (!account) return false;
+    // A fill from a sheet opened by the tools drawer ends there: the drawer does not open again.
+    state.navigatedDuringToolsAction = true;
     this.injectCredentials(state, account.username, account.password);
     return true;
   }

@@ -105,11 +105,11 @@ describe('browser page', () => {
     await page.getByTestId('address-input').press('Enter');
     await expect.poll(() => state().currentTab.url, { timeout: 8000 }).toBe(`${server.url('/search')}?q=kestrel%20nests`);
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await loaded('/second');
     await page.getByRole('button', { name: 'Forward' }).click();
     await expect.poll(() => state().currentTab.url, { timeout: 8000 }).toContain('/search?q=');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await loaded('/second');
     const before = hits.get('/second') ?? 0;
     await page.getByRole('button', { name: 'Refresh' }).click();

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { BrowserEvent, BrowserSnapshot } from '../../browser/browser_screen_state';
 import { useBackHandler } from '../back_button';
 import { bridge, useWatch } from '../bridge';
+import { AdBannerContainer } from '../widgets/AdBannerContainer';
 import { BrowserAddressRow, BrowserHeader } from '../widgets/BrowserHeader';
 import { BrumeWatermarkBadge, ExitImmersiveChip, FloatingDownloadButton, ZoomToFillChip } from '../widgets/BrowserFloatingControls';
 import { BrowserSurface } from '../widgets/BrowserSurface';
@@ -112,6 +113,7 @@ export function BrowserScreen({ active }: BrowserScreenProps): React.JSX.Element
     >
       {!html && !immersive && (
         <Box data-testid="browser-top-bar">
+          <AdBannerContainer />
           <BrowserHeader
             browser={browser}
             searchExpanded={searchExpanded}

@@ -10,6 +10,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { DownloadItemDto, DownloadsSnapshot } from '../../bridge/routers/downloads';
 import { bridge, useWatch } from '../bridge';
 import { PICTURE_COLOR, VIDEO_COLOR, shareFromLibrary } from '../library_media';
+import { AdBannerContainer } from '../widgets/AdBannerContainer';
 import { runCleanHandler } from '../widgets/clean_storage';
 import { InAppImageViewerSheet } from '../widgets/InAppImageViewer';
 import { InAppVideoPlayerSheet } from '../widgets/InAppVideoPlayer';
@@ -142,6 +143,8 @@ export function LibraryScreen({ active }: LibraryScreenProps): React.JSX.Element
           </Tooltip>
         </Toolbar>
       </AppBar>
+
+      <AdBannerContainer />
 
       <Box sx={{ display: 'flex', gap: 1, mx: 2, mb: 1.5, p: 0.5, borderRadius: '16px', bgcolor: 'rgba(255,255,255,0.05)' }}>
         <SegmentHalf

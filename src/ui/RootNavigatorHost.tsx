@@ -1,7 +1,9 @@
 import { Box, Modal } from '@mui/material';
+import { useEffect } from 'react';
 import { bridge, useWatch } from './bridge';
 import type { PageArgs, PushedPage } from '../shell/root_navigator';
 import { UpdateScreen } from './screens/UpdateScreen';
+import { registerToolsAction } from './widgets/ToolsDrawer';
 
 export interface RootPageProps {
   args: PageArgs;
@@ -21,6 +23,8 @@ const ROOT_PAGES: Record<string, (props: RootPageProps) => React.JSX.Element> = 
  */
 export function RootNavigatorHost(): React.JSX.Element {
   const pages = useWatch<PushedPage[]>('navigator', (h) => bridge.navigator.watch.subscribe(undefined, h), []);
+  // The browser tools drawer's update tile.
+  useEffect(() => registerToolsAction('update', () => void bridge.update.openPage.mutate().catch(() => undefined)), []);
   return (
     <>
       {pages.map((page) => {

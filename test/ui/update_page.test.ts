@@ -48,7 +48,7 @@ describe('the update page in the browser', () => {
   });
 
   /** The host on a stand-in serving `build`'s configuration (also cached at start when `cached`); the parts answer 404. */
-  const start = async (build: (maker: MakerService) => Record<string, unknown>, cached = false): Promise<TestApp> => {
+  const start = async (build: (maker: MakerService) => Record<string, unknown>, cached = false, webViews = false): Promise<TestApp> => {
     maker = await MakerService.start();
     routes = new PackageRoutes(maker);
     routes.parts([{ size: 0, status: 404 }]);
@@ -56,7 +56,7 @@ describe('the update page in the browser', () => {
     maker.setConfig(document);
     t = await startTestApp({
       browser,
-      webViews: false,
+      webViews,
       settings: { serviceBaseUrl: maker.origin },
       seedPrefs: cached ? { [CACHED_REMOTE_CONFIG_KEY]: JSON.stringify(document) } : undefined,
     });
@@ -148,8 +148,8 @@ describe('the update page in the browser', () => {
     await t!.page.getByTestId('update-installer').waitFor();
   });
 
-  it('shows the latest version as installed, follows a new configuration, and a run goes on after the page is closed', async () => {
-    await start((m) => versionDoc(m, { latest_version_code: 48, latest_version: '1.0.47' }));
+  it('shows the latest version as installed, follows a new configuration; a run goes on after the page is closed and shows when it opens again', async () => {
+    await start((m) => versionDoc(m, { latest_version_code: 48, latest_version: '1.0.47' }), false, true);
     t!.app.host.shell.routeNotificationAction('update_page');
     await expect.poll(() => screen().count()).toBe(1);
     expect(await text('update-headline')).toBe('You are running the latest official version.');
@@ -166,10 +166,19 @@ describe('the update page in the browser', () => {
     await t!.page.getByTestId('update-downloading').waitFor();
     await t!.page.getByTestId('update-back').click();
     await expect.poll(() => screen().count()).toBe(0);
+    // Opened again while the run goes on, the page shows that run instead of starting another.
+    t!.app.host.shell.routeNotificationAction('update_page');
+    await t!.page.getByTestId('update-downloading').waitFor();
     routes.release();
-    await expect.poll(() => installs.length, { timeout: 8000 }).toBe(1);
+    await t!.page.getByTestId('update-installer').waitFor();
+    expect(installs).toHaveLength(1);
+    expect(maker.requestsTo(WHOLE_PACKAGE_PATH)).toHaveLength(1);
+    await t!.page.getByTestId('update-back').click();
+    await expect.poll(() => screen().count()).toBe(0);
 
-    t!.app.host.shell.routeNotificationAction('update');
+    // The browser tools drawer's update tile opens a fresh page.
+    await t!.page.getByTestId('tools-button').click();
+    await t!.page.getByTestId('tools-drawer').getByRole('button', { name: 'App Version & Updates' }).click();
     await t!.page.getByTestId('update-idle').waitFor();
     await t!.page.getByTestId('update-continue').click();
     await expect.poll(() => screen().count()).toBe(0);

@@ -6,6 +6,7 @@ import ForumIcon from '@mui/icons-material/Forum';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import TabIcon from '@mui/icons-material/Tab';
 import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
+import { useState } from 'react';
 import type { BrowserSnapshot, TabSnapshot } from '../../browser/browser_screen_state';
 import type { QuickLaunchLabel } from '../../browser/tab_switcher';
 import { bridge, useWatch } from '../bridge';
@@ -128,13 +129,17 @@ function TabCard(props: { tab: TabSnapshot; index: number; active: boolean; onSe
 }
 
 /** The browser's view of all open tabs; it follows the page's tab list while it is open. */
-export function TabSwitcherSheet({ onClose }: { onClose: () => void }): React.JSX.Element {
+export function TabSwitcherSheet({ onHide, onClose }: { onHide: () => void; onClose: () => void }): React.JSX.Element {
   const browser = useWatch<BrowserSnapshot | null>('browser', (h) => bridge.browser.watch.subscribe(undefined, h), null);
   const tabs = browser?.tabs ?? [];
   const current = browser?.currentTabIndex ?? 0;
+  // The sheet goes away at once; it counts as closed once the page took the choice, so whoever
+  // waits for it (the tools drawer) sees the tab already switched.
   const closeThen = (action: () => Promise<unknown>): void => {
-    onClose();
-    void action();
+    onHide();
+    void action()
+      .catch(() => undefined)
+      .finally(onClose);
   };
   return (
     <Box data-testid="tab-switcher" sx={{ display: 'flex', flexDirection: 'column', height: `calc(${SHEET_HEIGHT * 100}vh - 25px)`, minHeight: 0 }}>
@@ -195,9 +200,10 @@ export function TabSwitcherSheetHost(): React.JSX.Element {
     },
     () => Promise.resolve(null),
   );
+  const [hiddenKey, setHiddenKey] = useState<number | null>(null);
   return (
-    <BottomSheet open={shown !== null} onClose={() => shown?.done()} maxHeight={SHEET_HEIGHT} testId="tab-switcher-sheet">
-      {shown ? <TabSwitcherSheet key={shown.key} onClose={shown.done} /> : <span />}
+    <BottomSheet open={shown !== null && shown.key !== hiddenKey} onClose={() => shown?.done()} maxHeight={SHEET_HEIGHT} testId="tab-switcher-sheet">
+      {shown ? <TabSwitcherSheet key={shown.key} onHide={() => setHiddenKey(shown.key)} onClose={shown.done} /> : <span />}
     </BottomSheet>
   );
 }

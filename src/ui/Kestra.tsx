@@ -13,9 +13,13 @@ import { FeedbackDialogHost } from './widgets/FeedbackDialog';
 import { ImageMenuSheetHost } from './widgets/ImageMenuSheet';
 import { LiveWebModuleSheetHost } from './widgets/LiveWebModuleSheet';
 import { NotificationShade } from './widgets/NotificationShade';
+import { PasscodeSettingsSheetHost } from './widgets/PasscodeSettingsSheet';
+import { PasswordVaultSheetHost } from './widgets/PasswordVaultSheet';
 import { SnackBarHost } from './widgets/SnackBarHost';
 import { TabSwitcherSheetHost } from './widgets/TabSwitcherSheet';
 import { UiFacilitiesHost } from './widgets/UiFacilitiesHost';
+import { VaultCloudDialogHost } from './widgets/VaultCloudDialog';
+import { VaultGuideSheetHost } from './widgets/VaultGuideSheet';
 
 function useLifecycleReports(): void {
   useEffect(() => {
@@ -53,6 +57,10 @@ export function Kestra(): React.JSX.Element {
             <LiveWebModuleSheetHost />
             <TabSwitcherSheetHost />
             <ImageMenuSheetHost />
+            <PasswordVaultSheetHost />
+            <VaultGuideSheetHost />
+            <PasscodeSettingsSheetHost />
+            <VaultCloudDialogHost />
             <SnackBarHost />
           </>
         )}

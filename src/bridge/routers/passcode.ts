@@ -60,8 +60,8 @@ export const passcodeRouter = router({
     )
     .mutation(async ({ input }): Promise<PasscodeResult> => {
       const service = PasscodeSecurityService.instance;
-      // The settings are reached from inside the app only.
-      if (service.isAppLocked) return { ok: false, error: 'locked' };
+      // The settings are reached from inside the app only, and change the vault lock only once it was passed.
+      if (service.isAppLocked || service.isVaultLocked) return { ok: false, error: 'locked' };
       try {
         await service.saveSettings(input);
         return { ok: true };
@@ -71,7 +71,7 @@ export const passcodeRouter = router({
     }),
   removePasscodes: procedure.mutation(async (): Promise<PasscodeResult> => {
     const service = PasscodeSecurityService.instance;
-    if (service.isAppLocked) return { ok: false, error: 'locked' };
+    if (service.isAppLocked || service.isVaultLocked) return { ok: false, error: 'locked' };
     try {
       await service.removePasscodes();
       return { ok: true };

@@ -26,6 +26,8 @@ export interface VaultSnapshot {
   accounts: VaultAccountView[];
   isSignedIn: boolean;
   userEmail: string;
+  /** The ID pull and push use; the cloud dialog's ID field starts with it when no one is signed in. */
+  syncId: string;
   syncStatus: SyncStatus;
   lastSyncError: string | null;
 }
@@ -69,6 +71,7 @@ export function vaultSnapshot(vault: PasswordVaultService, locked: boolean): Vau
     accounts: locked ? [] : vault.accounts.map(view),
     isSignedIn: locked ? false : vault.isSignedIn,
     userEmail: locked ? '' : vault.userEmail,
+    syncId: locked ? '' : vault.syncIdNotifier.value,
     syncStatus: vault.syncStatusNotifier.value,
     lastSyncError: locked ? null : vault.lastSyncError,
   };
@@ -89,7 +92,7 @@ export const vaultRouter = router({
     const vault = PasswordVaultService.instance;
     const lock = PasscodeSecurityService.instance;
     yield* watch(
-      [vault.accountsNotifier, vault.isSignedInNotifier, vault.userEmailNotifier, vault.syncStatusNotifier, vault.lastSyncErrorNotifier, lock.changes],
+      [vault.accountsNotifier, vault.isSignedInNotifier, vault.userEmailNotifier, vault.syncIdNotifier, vault.syncStatusNotifier, vault.lastSyncErrorNotifier, lock.changes],
       () => vaultSnapshot(vault, vaultLocked()),
       signal,
     );
@@ -223,6 +226,8 @@ export const vaultRouter = router({
 
   signIn: procedure.input(z.object({ id: text(512), password: text(4096), signUp: z.boolean().optional() })).mutation(
     async ({ input }): Promise<VaultResult> => {
+      // A sign-in uploads the vault to the named account: only once the vault lock was passed.
+      if (vaultLocked()) return LOCKED;
       const vault = PasswordVaultService.instance;
       const ok = input.signUp ? await vault.signUp(input.id, input.password) : await vault.signIn(input.id, input.password);
       return ok ? { ok: true } : { ok: false, error: vault.lastSyncError ?? '' };
@@ -230,6 +235,7 @@ export const vaultRouter = router({
   ),
 
   signOut: procedure.mutation(async (): Promise<VaultResult> => {
+    if (vaultLocked()) return LOCKED;
     await PasswordVaultService.instance.signOut();
     return { ok: true };
   }),

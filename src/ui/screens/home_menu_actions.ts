@@ -2,9 +2,12 @@ import { bridge } from '../bridge';
 import { openDonationSheet as showDonationSheet } from '../widgets/DonationBottomSheet';
 import { openFeedbackDialog as showFeedbackDialog } from '../widgets/FeedbackDialog';
 import { openLiveWebModuleSheet } from '../widgets/LiveWebModuleSheet';
+import { openPasswordVaultSheet } from '../widgets/PasswordVaultSheet';
 import { ImportExportScreen } from './ImportExportScreen';
 
-export function openPasswordVault(): void {}
+export function openPasswordVault(): void {
+  void openPasswordVaultSheet();
+}
 
 export function openImportExport(): void {
   void ImportExportScreen.open();

@@ -1,4 +1,8 @@
 import { adsRouter } from './routers/ads.js';
+import { appsTrayRouter } from './routers/apps_tray.js';
+import { defaultHomeRouter } from './routers/default_home.js';
+import { edgeShieldRouter } from './routers/edge_shield.js';
+import { policyRouter } from './routers/policy.js';
 import { autofillRouter } from './routers/autofill.js';
 import { browserRouter } from './routers/browser.js';
 import { downloadsRouter } from './routers/downloads.js';
@@ -35,6 +39,10 @@ export const appRouter = router({
   imageMenu: imageMenuRouter,
   navigator: navigatorRouter,
   update: updateRouter,
+  defaultHome: defaultHomeRouter,
+  appsTray: appsTrayRouter,
+  edgeShield: edgeShieldRouter,
+  policy: policyRouter,
 });
 
 export type AppRouter = typeof appRouter;

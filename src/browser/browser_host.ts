@@ -19,7 +19,9 @@ import { CacheCleanerService } from '../services/cache_cleaner_service.js';
 import { DESKTOP_USER_AGENT } from '../settings/settings.js';
 import { ImageMenu } from './image_menu.js';
 import { BrowserScreenState, MEDIA_CHANNEL, type BrowserEvent, type BrowserHooks } from './browser_screen_state.js';
+import { loadDefaultHomePreference } from './default_home.js';
 import { LoginAutoFill } from './login_autofill.js';
+import { PinnedSites } from './pinned_sites.js';
 import { MediaMessageHandler, defaultMediaMessageDeps } from './media_messages.js';
 
 /** What the browser reads of the shell. */
@@ -173,6 +175,10 @@ export class BrowserHost extends ChangeNotifier {
         formatBytes: (bytes) => CacheCleanerService.formatBytes(bytes),
         ...LoginAutoFill.instance.hooks,
         showImageContextMenu: (s, imageUrl, alt) => ImageMenu.instance.show(s, imageUrl, alt),
+        onSetUp: (s) => {
+          void PinnedSites.of(s, platform.prefs).load();
+          void loadDefaultHomePreference(s, platform.prefs, settings);
+        },
         ...this._options.hooks,
       },
     });

@@ -222,6 +222,11 @@ export class BrowserScreenState extends ChangeNotifier {
     return this._customFullscreenTab !== null;
   }
 
+  /** The URL the shell asked the page to show, if any. */
+  get initialUrl(): string | null {
+    return this._initialUrl;
+  }
+
   get forceDesktopDefault(): boolean {
     return this._forceDesktopDefault;
   }

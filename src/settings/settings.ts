@@ -31,6 +31,10 @@ export interface Settings {
   redditHomeUrl: string;
   facebookMobileHomeUrl: string;
   makerWebDomain: string;
+  /** The maker's own web sites among the default-home presets: main site, design studio, templates showcase. */
+  makerMainSiteUrl: string;
+  makerStudioSiteUrl: string;
+  makerTemplatesSiteUrl: string;
   adMobBannerUnitId: string;
   /** WhatsApp's public click-to-chat address; the number follows as its path. */
   whatsAppChatUrl: string;
@@ -75,6 +79,9 @@ const KINDS: Record<keyof Settings, Kind> = {
   redditHomeUrl: 'url',
   facebookMobileHomeUrl: 'url',
   makerWebDomain: 'text',
+  makerMainSiteUrl: 'url',
+  makerStudioSiteUrl: 'url',
+  makerTemplatesSiteUrl: 'url',
   adMobBannerUnitId: 'text',
   whatsAppChatUrl: 'url',
   adStandInFill: 'text',
@@ -120,6 +127,9 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     redditHomeUrl: 'https://www.reddit.com/',
     facebookMobileHomeUrl: 'https://m.facebook.com/',
     makerWebDomain: 'brume.example',
+    makerMainSiteUrl: 'https://brume.example/',
+    makerStudioSiteUrl: 'https://loomworks.brume.example/',
+    makerTemplatesSiteUrl: 'https://patternhall.brume.example/',
     adMobBannerUnitId: 'ca-app-pub-3940256099942544/6300978111',
     whatsAppChatUrl: 'https://wa.me',
     adStandInFill: '',

@@ -8,11 +8,14 @@ import { ImportExportScreenHost } from './screens/ImportExportScreen';
 import { darkTheme } from './theme';
 import { AnnouncementDialog } from './widgets/AnnouncementDialog';
 import { AppLockScreen } from './widgets/AppLockScreen';
+import { DefaultHomeSheetHost } from './widgets/DefaultHomeSheet';
 import { DonationBottomSheetHost } from './widgets/DonationBottomSheet';
+import { EdgeShieldSheetHost } from './widgets/EdgeShieldSheet';
 import { FeedbackDialogHost } from './widgets/FeedbackDialog';
 import { ImageMenuSheetHost } from './widgets/ImageMenuSheet';
 import { LiveWebModuleSheetHost } from './widgets/LiveWebModuleSheet';
 import { NotificationShade } from './widgets/NotificationShade';
+import { PolicySheetHost } from './widgets/PolicySheet';
 import { PasscodeSettingsSheetHost } from './widgets/PasscodeSettingsSheet';
 import { PasswordVaultSheetHost } from './widgets/PasswordVaultSheet';
 import { SnackBarHost } from './widgets/SnackBarHost';
@@ -57,6 +60,9 @@ export function Kestra(): React.JSX.Element {
             <LiveWebModuleSheetHost />
             <TabSwitcherSheetHost />
             <ImageMenuSheetHost />
+            <DefaultHomeSheetHost />
+            <PolicySheetHost />
+            <EdgeShieldSheetHost />
             <PasswordVaultSheetHost />
             <VaultGuideSheetHost />
             <PasscodeSettingsSheetHost />

@@ -1,9 +1,10 @@
-import { Box, Drawer, LinearProgress, Typography } from '@mui/material';
+import { Box, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { BrowserEvent, BrowserSnapshot } from '../../browser/browser_screen_state';
 import { useBackHandler } from '../back_button';
 import { bridge, useWatch } from '../bridge';
 import { AdBannerContainer } from '../widgets/AdBannerContainer';
+import { AppsTrayDrawer } from '../widgets/AppsTraySheet';
 import { BrowserAddressRow, BrowserHeader } from '../widgets/BrowserHeader';
 import { BrumeWatermarkBadge, ExitImmersiveChip, FloatingDownloadButton, ZoomToFillChip } from '../widgets/BrowserFloatingControls';
 import { BrowserSurface } from '../widgets/BrowserSurface';
@@ -156,11 +157,7 @@ export function BrowserScreen({ active }: BrowserScreenProps): React.JSX.Element
           </Box>
         )}
       </Box>
-      <Drawer anchor="left" open={drawer === 'tray'} onClose={() => setDrawer('none')} slotProps={{ paper: { sx: { width: 300, bgcolor: '#10101A', backgroundImage: 'none' } } }}>
-        <Box data-testid="apps-tray" sx={{ p: 2 }}>
-          <Typography sx={{ fontWeight: 800 }}>Web Apps & Quick Tray</Typography>
-        </Box>
-      </Drawer>
+      <AppsTrayDrawer open={drawer === 'tray' && !html} onClose={() => setDrawer('none')} />
       <ToolsDrawer open={drawer === 'tools' && !html} browser={browser} onClose={() => setDrawer('none')} onOpenFromTools={openFromTools} />
       <PageDialog dialog={browser.dialog} />
       <PermissionPrompt request={browser.permission} />

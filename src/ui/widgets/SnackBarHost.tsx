@@ -9,6 +9,8 @@ export interface SnackBarOptions {
   severity?: 'info' | 'success' | 'warning' | 'error';
   /** A background colour of its own, in place of the severity's. */
   color?: string;
+  /** A font of its own (e.g. monospace for a name or an address). */
+  fontFamily?: string;
   action?: { label: string; onPressed: () => void };
 }
 
@@ -56,7 +58,7 @@ export function SnackBarHost(): React.JSX.Element {
         data-testid="snackbar"
         severity={current.severity ?? 'info'}
         variant="filled"
-        sx={{ width: '100%', ...(current.color ? { bgcolor: current.color, color: '#fff' } : {}) }}
+        sx={{ width: '100%', ...(current.color ? { bgcolor: current.color, color: '#fff' } : {}), ...(current.fontFamily ? { fontFamily: current.fontFamily } : {}) }}
         action={
           current.action ? (
             <Button

@@ -1,0 +1,21 @@
+import { makerHubUrl } from '../../browser/default_home.js';
+import { procedure, router } from '../trpc.js';
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
+/** The policy and conditions sheet. */
+export const policyRouter = router({
+  info: procedure.query(({ ctx }) => ({ serviceHost: hostOf(ctx.host.platform.settings.serviceBaseUrl) })),
+  /** Opens the maker hub outside the app when it is a web address; false when it cannot be opened. */
+  openHub: procedure.mutation(async ({ ctx }): Promise<boolean> => {
+    const hub = makerHubUrl(ctx.host.platform.settings);
+    if (!/^https?:\/\//i.test(hub)) return false;
+    return ctx.host.platform.ui.openExternal(hub).catch(() => false);
+  }),
+});

@@ -14,10 +14,12 @@ import { EdgeShieldSheetHost } from './widgets/EdgeShieldSheet';
 import { FeedbackDialogHost } from './widgets/FeedbackDialog';
 import { ImageMenuSheetHost } from './widgets/ImageMenuSheet';
 import { LiveWebModuleSheetHost } from './widgets/LiveWebModuleSheet';
+import { AccountSelectionSheetHost } from './widgets/LoginAutoFill';
 import { NotificationShade } from './widgets/NotificationShade';
 import { PolicySheetHost } from './widgets/PolicySheet';
 import { PasscodeSettingsSheetHost } from './widgets/PasscodeSettingsSheet';
 import { PasswordVaultSheetHost } from './widgets/PasswordVaultSheet';
+import { PasswordAutoSaveSheetHost } from './widgets/PasswordAutoSaveSheet';
 import { SnackBarHost } from './widgets/SnackBarHost';
 import { TabSwitcherSheetHost } from './widgets/TabSwitcherSheet';
 import { UiFacilitiesHost } from './widgets/UiFacilitiesHost';
@@ -58,6 +60,8 @@ export function Kestra(): React.JSX.Element {
             <DonationBottomSheetHost />
             <FeedbackDialogHost />
             <LiveWebModuleSheetHost />
+            <AccountSelectionSheetHost />
+            <PasswordAutoSaveSheetHost />
             <TabSwitcherSheetHost />
             <ImageMenuSheetHost />
             <DefaultHomeSheetHost />

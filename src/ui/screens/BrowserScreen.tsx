@@ -9,6 +9,7 @@ import { BrowserAddressRow, BrowserHeader } from '../widgets/BrowserHeader';
 import { BrumeWatermarkBadge, ExitImmersiveChip, FloatingDownloadButton, ZoomToFillChip } from '../widgets/BrowserFloatingControls';
 import { BrowserSurface } from '../widgets/BrowserSurface';
 import { PageDialog, PermissionPrompt } from '../widgets/PageDialogs';
+import { TessalyAutoFillBar } from '../widgets/LoginAutoFill';
 import { showSnackBar } from '../widgets/SnackBarHost';
 import { ToolsDrawer } from '../widgets/ToolsDrawer';
 import { VideoDetectedSheet } from '../widgets/VideoDetectedSheet';
@@ -156,6 +157,7 @@ export function BrowserScreen({ active }: BrowserScreenProps): React.JSX.Element
             <FloatingDownloadButton count={browser.downloadCount} onClick={() => void openDownloadSheet()} />
           </Box>
         )}
+        {!html && <TessalyAutoFillBar browser={browser} downloadShown={downloadShown} />}
       </Box>
       <AppsTrayDrawer open={drawer === 'tray' && !html} onClose={() => setDrawer('none')} />
       <ToolsDrawer open={drawer === 'tools' && !html} browser={browser} onClose={() => setDrawer('none')} onOpenFromTools={openFromTools} />

@@ -15,6 +15,7 @@ import { keyframes } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import type { BrowserSnapshot } from '../../browser/browser_screen_state';
 import { bridge } from '../bridge';
+import { AutoFillKeyButton } from './LoginAutoFill';
 import { showSnackBar } from './SnackBarHost';
 
 const ACCENT = '#6C63FF';
@@ -148,6 +149,7 @@ export function BrowserHeader({ browser, searchExpanded, onToggleSearch, onOpenT
       <IconButton aria-label="Refresh" onClick={() => void bridge.browser.refresh.mutate()} sx={small}>
         <RefreshIcon sx={{ fontSize: 17 }} />
       </IconButton>
+      <AutoFillKeyButton browser={browser} />
       <ToolsMenuButton highlighted={browser.loginFormDetected} onClick={onOpenTools} />
     </Box>
   );

@@ -1,0 +1,123 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserHost } from '../../src/browser/browser_host.js';
+import type { BrowserScreenState } from '../../src/browser/browser_screen_state.js';
+import { LoginAutoFill } from '../../src/browser/login_autofill.js';
+import { VaultAccount } from '../../src/models/vault_account.js';
+import { PasswordVaultService } from '../../src/services/password_vault_service.js';
+import { startTestApp, type TestApp } from '../support/app_harness.js';
+import { TestServer } from '../support/server.js';
+
+const LOGIN_PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width"><title>Sign in</title></head><body>
+  <form action="/welcome" method="post">
+    <input id="email" name="email" type="email" style="font-size:20px">
+    <input id="pass" name="password" type="password" style="font-size:20px">
+    <button id="go" type="submit">Log in</button>
+  </form></body></html>`;
+
+describe('save-login sheet and auto-fill in the browser page', () => {
+  let server: TestServer;
+  let app: TestApp;
+  let page: Page;
+
+  const state = (): BrowserScreenState => BrowserHost.current!.state!;
+  const evaluate = (source: string): Promise<unknown> => state().currentTab.controller.runJavaScriptReturningResult(source);
+  const onLoginPage = async (): Promise<void> => {
+    await expect.poll(() => (state().currentTab.isLoading ? '' : state().currentTab.committedUrl), { timeout: 8000 }).toBe(server.url('/login'));
+    await expect.poll(() => state().loginFormDetected, { timeout: 5000 }).toBe(true);
+  };
+  /** Loads the login page afresh and waits for its new document. */
+  const openLogin = async (): Promise<void> => {
+    await evaluate('window.__stale = true').catch(() => undefined);
+    await state().currentTab.controller.loadUrl(server.url('/login'));
+    await expect.poll(() => evaluate('window.__stale === true').catch(() => true), { timeout: 8000 }).toBe(false);
+    await onLoginPage();
+  };
+  const submit = async (username: string, password: string): Promise<void> => {
+    await onLoginPage();
+    await evaluate(
+      `document.getElementById("email").value = ${JSON.stringify(username)}; document.getElementById("pass").value = ${JSON.stringify(password)}; document.getElementById("go").click(); true`,
+    );
+  };
+  const vault = (): PasswordVaultService => PasswordVaultService.instance;
+
+  beforeAll(async () => {
+    server = await TestServer.start();
+    server.setRoute('/login', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(LOGIN_PAGE);
+    });
+    server.setRoute('/welcome', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>Welcome</title><p>Signed in</p>');
+    });
+    app = await startTestApp({ settings: { searchHomeUrl: server.url('/login'), serviceBaseUrl: server.origin } });
+    page = app.page;
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await server?.close();
+  });
+
+  it('offers a submitted login, saves it with the sheet and fills it back into the page', async () => {
+    await submit('ann@mail.test', 'Secret-1');
+    const sheet = page.getByTestId('save-login-sheet');
+    await sheet.waitFor({ timeout: 8000 });
+    await expect.poll(() => sheet.textContent()).toContain('Save to Tessaly Vault?');
+    expect(await sheet.textContent()).toContain('Save credentials for 127.0.0.1 with zero-knowledge AES-256 encryption');
+    const password = page.getByTestId('save-login-password');
+    expect(await page.getByTestId('save-login-username').inputValue()).toBe('ann@mail.test');
+    expect(await password.inputValue()).toBe('Secret-1');
+    expect(await password.getAttribute('type')).toBe('password');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    expect(await password.getAttribute('type')).toBe('text');
+
+    await page.getByRole('button', { name: 'Save to Tessaly' }).click();
+    await expect.poll(() => page.getByTestId('snackbar').textContent(), { timeout: 5000 }).toContain('Password for 127.0.0.1 saved to Tessaly Vault');
+    await sheet.waitFor({ state: 'detached', timeout: 5000 });
+    expect(vault().accounts.map((a) => [a.platform, a.username, a.password])).toEqual([['127.0.0.1', 'ann@mail.test', 'Secret-1']]);
+
+    // The header's key chip now names the login of this site; the page back on its form shows the bar.
+    await expect.poll(() => page.getByTestId('autofill-key').textContent(), { timeout: 5000 }).toContain('ann@mail.test');
+    await openLogin();
+    const bar = page.getByTestId('autofill-bar');
+    await bar.waitFor({ timeout: 5000 });
+    await bar.getByRole('button', { name: 'Autofill' }).click();
+    await expect.poll(() => evaluate('document.getElementById("pass").value'), { timeout: 5000 }).toBe('Secret-1');
+    expect(await evaluate('document.getElementById("email").value')).toBe('ann@mail.test');
+    await expect.poll(() => page.getByTestId('snackbar').textContent(), { timeout: 5000 }).toContain('Auto-filled credentials for ann@mail.test');
+    await bar.waitFor({ state: 'detached', timeout: 5000 });
+  });
+
+  it('saves nothing on "Not Now"', async () => {
+    await openLogin();
+    await submit('bob@mail.test', 'Other-2');
+    const sheet = page.getByTestId('save-login-sheet');
+    await sheet.waitFor({ timeout: 8000 });
+    await page.getByRole('button', { name: 'Not Now' }).click();
+    await sheet.waitFor({ state: 'detached', timeout: 5000 });
+    await expect.poll(() => LoginAutoFill.instance.snapshot(state()).offer).toBeNull();
+    expect(vault().accounts.map((a) => a.username)).toEqual(['ann@mail.test']);
+  });
+
+  it('lists the matches and the rest of the vault in the selection sheet and fills the one picked', async () => {
+    await vault().saveAccount(VaultAccount.create({ platform: 'Local', loginUrl: 'http://127.0.0.1/', username: 'carl', password: 'Carl-3' }));
+    await vault().saveAccount(VaultAccount.create({ platform: 'Elsewhere', loginUrl: 'https://news.example/', username: 'dora', password: 'Dora-4' }));
+    await openLogin();
+    const key = page.getByTestId('autofill-key');
+    await expect.poll(() => key.textContent(), { timeout: 5000 }).toContain('+1');
+    await key.click();
+    const sheet = page.getByTestId('autofill-selection');
+    await sheet.waitFor({ timeout: 5000 });
+    expect(await sheet.textContent()).toMatch(/MATCHING THIS WEBSITE.*ALL VAULT ACCOUNTS.*Elsewhere.*3 credentials secure/);
+    expect(await sheet.getByTestId('autofill-account').count()).toBe(3);
+    await sheet.getByRole('textbox', { name: 'Search accounts' }).fill('news.example');
+    expect(await sheet.textContent()).not.toContain('MATCHING THIS WEBSITE');
+    expect(await sheet.getByTestId('autofill-account').count()).toBe(1);
+    await sheet.getByRole('textbox', { name: 'Search accounts' }).fill('carl');
+    await sheet.getByRole('button', { name: 'Auto-Fill' }).click();
+    await sheet.waitFor({ state: 'detached', timeout: 5000 });
+    await expect.poll(() => evaluate('document.getElementById("pass").value'), { timeout: 5000 }).toBe('Carl-3');
+  });
+});

@@ -120,4 +120,22 @@ describe('save-login sheet and auto-fill in the browser page', () => {
     await sheet.waitFor({ state: 'detached', timeout: 5000 });
     await expect.poll(() => evaluate('document.getElementById("pass").value'), { timeout: 5000 }).toBe('Carl-3');
   });
+  it('fills a login picked in the vault sheet opened from the tools drawer', async () => {
+    await openLogin();
+    if (!vault().accounts.some((a) => a.username === 'dora')) {
+      await vault().saveAccount(VaultAccount.create({ platform: 'Elsewhere', loginUrl: 'https://news.example/', username: 'dora', password: 'Dora-4' }));
+    }
+    // The button pulses while the page shows a login form.
+    await page.getByTestId('tools-button').click({ timeout: 5000, force: true });
+    await page.getByRole('button', { name: 'Tessaly Password Vault' }).click({ timeout: 5000 });
+    const sheet = page.getByTestId('password-vault-sheet');
+    await sheet.waitFor({ timeout: 5000 });
+    const dora = sheet.getByTestId('vault-card').filter({ hasText: 'dora' });
+    await dora.getByTestId('vault-card-autofill').click({ timeout: 5000 });
+    await sheet.waitFor({ state: 'detached', timeout: 5000 });
+    await expect.poll(() => evaluate('document.getElementById("pass").value'), { timeout: 5000 }).toBe('Dora-4');
+    // The fill ended the drawer's action: the drawer does not open again.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await page.getByRole('button', { name: 'Tessaly Password Vault' }).isVisible()).toBe(false);
+  });
 });

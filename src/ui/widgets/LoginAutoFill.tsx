@@ -24,10 +24,17 @@ export function useAutoFill(): AutoFillSnapshot | undefined {
  * Opens the vault sheet with filling on: a login picked there is filled into
  * the selected tab's page. Completes when the sheet closes.
  */
-export function openPasswordVaultForAutoFill(): Promise<void> {
+export async function openPasswordVaultForAutoFill(): Promise<void> {
   const open = vaultOpeners.vaultSheet;
-  if (!open) return Promise.resolve();
-  return open({ onAutoFill: (account) => void bridge.autofill.fillAccount.mutate(account.id).catch(() => false) });
+  if (!open) return;
+  let fill: Promise<unknown> = Promise.resolve();
+  await open({
+    onAutoFill: (account) => {
+      fill = bridge.autofill.fillAccount.mutate(account.id).catch(() => false);
+    },
+  });
+  // Done only once the fill has reached the page, so the tools drawer learns of it before it decides to open again.
+  await fill;
 }
 
 /** The floating card that offers the page's login. */

@@ -79,6 +79,27 @@ export function opensInDesktopMode(url: string): boolean {
   return url.includes(MESSAGING_WEB_HOST);
 }
 
+/** What opening a tray entry needs of the browser page. */
+export interface TrayNavigator {
+  readonly currentTab: { isDesktopMode: boolean; controller: { setUserAgent(userAgent: string): Promise<void> } };
+  userAgentForTab(tab: TrayNavigator['currentTab']): string;
+  navigateToUrl(text: string): void;
+}
+
+/**
+ * A featured chip: the messaging web client turns the current tab to desktop
+ * mode and gives its web view that tab's agent before it loads. Pinned chips
+ * only navigate.
+ */
+export async function openTrayEntry(page: TrayNavigator, url: string, featured: boolean): Promise<void> {
+  if (featured && opensInDesktopMode(url)) {
+    const tab = page.currentTab;
+    tab.isDesktopMode = true;
+    await tab.controller.setUserAgent(page.userAgentForTab(tab)).catch(() => undefined);
+  }
+  page.navigateToUrl(url);
+}
+
 /** A pinned site's name: the title, cut to 22 characters and "..." past 25. */
 export function pinnedName(title: string): string {
   return title.length > PIN_NAME_MAX ? `${title.slice(0, PIN_NAME_KEEP)}...` : title;

@@ -41,6 +41,7 @@ async function page(options: { prefs?: Record<string, string>; initialUrl?: stri
   const p = createTestPlatform({ searchHomeUrl: HOME, serviceBaseUrl: SERVICE });
   platform = p;
   for (const [key, value] of Object.entries(options.prefs ?? {})) await p.prefs.setString(key, value);
+  let loading: Promise<void> = Promise.resolve();
   const s = new BrowserScreenState({
     factory: new FakeWebViewFactory(),
     settings: p.settings,
@@ -53,12 +54,16 @@ async function page(options: { prefs?: Record<string, string>; initialUrl?: stri
     shellImmersive: new ValueNotifier(false),
     initialUrl: options.initialUrl ?? null,
     loadScript: async (name) => `<${name}>`,
-    hooks: { onSetUp: (st) => void loadDefaultHomePreference(st, p.prefs, p.settings) },
+    hooks: {
+      onSetUp: (st) => {
+        loading = loadDefaultHomePreference(st, p.prefs, p.settings);
+      },
+    },
     afterNextFrame: (fn) => fn(),
   });
   state = s;
   s.setUp();
-  await new Promise((r) => setTimeout(r, 5));
+  await loading;
   return { s, p, view: (i = 0) => s.tabs[i]!.controller as FakeWebView };
 }
 

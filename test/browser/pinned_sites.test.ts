@@ -6,6 +6,7 @@ import {
   builtInTrayEntries,
   featuredEntries,
   isFeaturedHighlighted,
+  openTrayEntry,
   opensInDesktopMode,
   parseBookmarkColor,
   pinnedName,
@@ -168,5 +169,35 @@ describe('pinned sites', () => {
     const sites = new PinnedSites(pageShowing({ url: 'https://a.example/', title: 'A' }), p.prefs);
     expect(await sites.addCurrentPage()).toEqual({ kind: 'saveFailed' });
     expect(sites.sites).toHaveLength(1);
+  });
+});
+
+describe('opening tray entries', () => {
+  const navigator = (desktop: boolean) => {
+    const events: string[] = [];
+    const tab = {
+      isDesktopMode: desktop,
+      controller: { setUserAgent: async (ua: string) => void events.push(`agent ${ua}`) },
+    };
+    return {
+      events,
+      tab,
+      page: {
+        currentTab: tab,
+        userAgentForTab: (t: typeof tab) => (t.isDesktopMode ? 'desktop' : 'mobile'),
+        navigateToUrl: (url: string) => void events.push(`go ${url}`),
+      },
+    };
+  };
+
+  it.each([
+    ['the featured messaging client turns a mobile tab to desktop before it loads', 'https://web.whatsapp.com/', true, true, ['agent desktop', 'go https://web.whatsapp.com/']],
+    ['a pinned messaging page only navigates', 'https://web.whatsapp.com/', false, false, ['go https://web.whatsapp.com/']],
+    ['another featured site only navigates', 'https://www.instagram.com/', true, false, ['go https://www.instagram.com/']],
+  ])('%s', async (_label, url, featured, desktopAfter, events) => {
+    const n = navigator(false);
+    await openTrayEntry(n.page, url, featured);
+    expect(n.tab.isDesktopMode).toBe(desktopAfter);
+    expect(n.events).toEqual(events);
   });
 });

@@ -34,7 +34,7 @@ describe('browser sheets: default home, apps tray, policy, edge test', () => {
       ['/home', 'Start'],
       ['/fav', 'Favourite'],
       ['/site', 'Loop Site Page'],
-    ]) {
+    ] as const) {
       server.setContent(path, fixture(title), 'text/html');
     }
     server.setContent('/cdn-cgi/trace', TRACE, 'text/plain');

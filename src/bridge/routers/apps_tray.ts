@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { BrowserHost } from '../../browser/browser_host.js';
 import type { BrowserScreenState } from '../../browser/browser_screen_state.js';
-import { PinnedSites, featuredEntries, isFeaturedHighlighted, opensInDesktopMode, type PinOutcome } from '../../browser/pinned_sites.js';
+import { PinnedSites, featuredEntries, isFeaturedHighlighted, openTrayEntry, type PinOutcome } from '../../browser/pinned_sites.js';
 import type { PreferenceStore } from '../../platform/preferences.js';
 import { procedure, router, watch } from '../trpc.js';
 
@@ -48,18 +48,14 @@ export const appsTrayRouter = router({
   openFeatured: procedure.input(z.string().max(8192)).mutation(async ({ input }): Promise<boolean> => {
     const state = BrowserHost.current?.state;
     if (!state) return false;
-    if (opensInDesktopMode(input)) {
-      const tab = state.currentTab;
-      tab.isDesktopMode = true;
-      await tab.controller.setUserAgent(state.userAgentForTab(tab)).catch(() => undefined);
-    }
-    state.navigateToUrl(input);
+    await openTrayEntry(state, input, true);
     return true;
   }),
-  openPinned: procedure.input(z.string().max(8192)).mutation(({ input }): boolean => {
+  /** A pinned chip: never a switch to desktop mode. */
+  openPinned: procedure.input(z.string().max(8192)).mutation(async ({ input }): Promise<boolean> => {
     const state = BrowserHost.current?.state;
     if (!state) return false;
-    state.navigateToUrl(input);
+    await openTrayEntry(state, input, false);
     return true;
   }),
   pinCurrentPage: procedure.mutation(async ({ ctx }): Promise<PinOutcome> => {

@@ -102,11 +102,20 @@ export interface AppsTrayDrawerProps {
 
 /** The browser page's left-hand drawer: featured sites, pinned sites and the pin button. */
 export function AppsTrayDrawer({ open, onClose }: AppsTrayDrawerProps): React.JSX.Element {
+  return (
+    <Drawer anchor="left" open={open} onClose={onClose} slotProps={{ paper: { sx: { width: 310, bgcolor: '#10101A', backgroundImage: 'none' } } }}>
+      <AppsTray onClose={onClose} />
+    </Drawer>
+  );
+}
+
+/** The tray's content; it follows the host only while the drawer shows it. */
+function AppsTray({ onClose }: { onClose: () => void }): React.JSX.Element {
   const tray = useWatch<AppsTrayDto | null>('appsTray', (h) => bridge.appsTray.watch.subscribe(undefined, h), null);
   const featured = tray?.featured ?? [];
   const pinned = tray?.pinned ?? [];
   return (
-    <Drawer anchor="left" open={open} onClose={onClose} slotProps={{ paper: { sx: { width: 310, bgcolor: '#10101A', backgroundImage: 'none' } } }}>
+    <>
       <Box data-testid="apps-tray" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, px: 2, py: 1.5 }}>
           <GridViewRoundedIcon sx={{ color: '#00E5FF' }} />
@@ -182,6 +191,6 @@ export function AppsTrayDrawer({ open, onClose }: AppsTrayDrawerProps): React.JS
           )}
         </Box>
       </Box>
-    </Drawer>
+    </>
   );
 }

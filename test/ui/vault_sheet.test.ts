@@ -214,7 +214,10 @@ describe('the password vault sheet', () => {
       [PASSCODE_KEYS.vaultHash]: hashOf('97531'),
       [PASSCODE_KEYS.vaultPinLength]: 5,
     });
-    await openVault(page);
+    // This time from the library page's lock button.
+    AutoDownloadBus.selectTabNotifier.value = 2;
+    await page.getByTestId('page-2').getByLabel('Encrypted Password Vault').click();
+    await page.getByTestId('password-vault-sheet').waitFor();
     const sheet = page.getByTestId('password-vault-sheet');
     await expect.poll(() => sheet.getAttribute('data-mode')).toBe('gate');
     expect(await page.getByTestId('passcode-prompt').textContent()).toContain('Vault Protected');

@@ -248,9 +248,32 @@ describe('the password vault sheet', () => {
     await expect.poll(() => sheet.getAttribute('data-mode')).toBe('list');
     await expect.poll(() => shownIds(page)).toEqual(['a1', 'a2', 'a3', 'a4']);
 
-    // The shell locks the vault again on a trip to the background: the gate is back at once.
+    // The shell locks the vault again on a trip to the background: the gate is back at once,
+    // and a shown password leaves the page until the PIN is entered again.
+    await card(page, 'a3').getByTestId('vault-card-reveal').click();
+    await expect.poll(() => card(page, 'a3').getByTestId('vault-card-password').textContent()).toBe(' spaced pw ');
     lock().vaultUnlocked = false;
     await expect.poll(() => sheet.getAttribute('data-mode')).toBe('gate');
     expect(await cards(page).count()).toBe(0);
+    expect(await page.content()).not.toContain('spaced pw');
+    for (const d of '97531') await sheet.getByTestId(`pin-key-${d}`).click();
+    await expect.poll(() => card(page, 'a3').getByTestId('vault-card-password').textContent()).toBe(' spaced pw ');
+  });
+
+  it('builds the cards of a long list as it is scrolled', async () => {
+    const many = Array.from({ length: 130 }, (_, i) => ({ id: `m${i}`, platform: `Site ${i}`, loginUrl: `https://site${i}.example`, username: `user${i}`, password: `pw${i}` }));
+    const page = await start({ [VAULT_PREF_KEYS.vault]: JSON.stringify(many) });
+    await openVault(page);
+    await expect.poll(() => cards(page).count()).toBe(40);
+    const list = page.getByTestId('vault-list-view');
+    for (let i = 0; i < 5 && (await cards(page).count()) < 130; i++) await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(async () => {
+      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      return cards(page).count();
+    }).toBe(130);
+    expect(await page.getByTestId('vault-list-more').count()).toBe(0);
+    // The search runs over the whole list, built or not.
+    await page.getByTestId('vault-search').fill('user129');
+    await expect.poll(() => shownIds(page)).toEqual(['m129']);
   });
 });

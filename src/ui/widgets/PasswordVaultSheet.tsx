@@ -96,21 +96,38 @@ export function PasswordVaultSheet({ onAutoFill, onClose }: PasswordVaultSheetPr
     };
   }, []);
   const form = useVaultForm(isShown);
-  const [revealed, setRevealed] = useState<Record<string, string>>({});
+  // Login id to its shown password; null while the vault lock hides it (the reveal comes back once the gate is passed).
+  const [revealed, setRevealed] = useState<Record<string, string | null>>({});
+  const revealedRef = useRef(revealed);
+  revealedRef.current = revealed;
   const [searchText, setSearchText] = useState('');
   const searchQuery = searchText.trim().toLowerCase();
 
   const gated = passcode === undefined || vault === undefined ? null : passcode.vaultLocked || vault.locked;
   const mode = !form.state.showForm ? 'list' : form.state.editing ? 'edit' : 'add';
 
+  const fetchRevealed = useCallback((id: string) => {
+    void bridge.vault.revealPassword.query(id).then((password) => {
+      if (password !== null && shownRef.current) setRevealed((r) => (id in r ? { ...r, [id]: password } : r));
+    });
+  }, []);
+
+  useEffect(() => {
+    if (gated === true) {
+      // Passwords leave the page while the vault is locked.
+      setRevealed((r) => Object.fromEntries(Object.keys(r).map((id) => [id, null])));
+    } else if (gated === false) {
+      for (const [id, password] of Object.entries(revealedRef.current)) if (password === null) fetchRevealed(id);
+    }
+  }, [gated, fetchRevealed]);
+
   const toggleReveal = (account: VaultAccountView): void => {
-    if (revealed[account.id] !== undefined) {
+    if (account.id in revealed) {
       setRevealed(({ [account.id]: _gone, ...rest }) => rest);
       return;
     }
-    void bridge.vault.revealPassword.query(account.id).then((password) => {
-      if (password !== null && shownRef.current) setRevealed((r) => ({ ...r, [account.id]: password }));
-    });
+    setRevealed((r) => ({ ...r, [account.id]: null }));
+    fetchRevealed(account.id);
   };
 
   return (
@@ -267,7 +284,7 @@ interface AccountsViewProps {
   searchText: string;
   searchQuery: string;
   onSearch: (text: string) => void;
-  revealed: Record<string, string>;
+  revealed: Record<string, string | null>;
   onToggleReveal: (account: VaultAccountView) => void;
   onEdit: (account: VaultAccountView) => void;
   onAdd: () => void;
@@ -281,8 +298,9 @@ function AccountsView(props: AccountsViewProps): React.JSX.Element {
   const { vault, searchQuery } = props;
   const [deleting, setDeleting] = useState<VaultAccountView | null>(null);
   const listed = useMemo(() => filterAccounts(vault.accounts, searchQuery), [vault.accounts, searchQuery]);
+  const { scrollRef, sentinelRef, count } = useGrowingWindow(listed.length, searchQuery);
   return (
-    <Box data-testid="vault-list-view" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
+    <Box ref={scrollRef} data-testid="vault-list-view" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
       <CloudCard vault={vault} onSignIn={props.onSignIn} isShown={props.isShown} />
       <ButtonBase
         data-testid="vault-import-card"
@@ -328,11 +346,11 @@ function AccountsView(props: AccountsViewProps): React.JSX.Element {
         {listed.length === 0 ? (
           <EmptyState vaultIsEmpty={vault.accounts.length === 0} onAdd={props.onAdd} />
         ) : (
-          listed.map((account) => (
+          listed.slice(0, count).map((account) => (
             <AccountCard
               key={account.id}
               account={account}
-              revealedPassword={props.revealed[account.id]}
+              revealedPassword={props.revealed[account.id] ?? undefined}
               onToggleReveal={() => props.onToggleReveal(account)}
               onEdit={() => props.onEdit(account)}
               onDelete={() => setDeleting(account)}
@@ -340,10 +358,42 @@ function AccountsView(props: AccountsViewProps): React.JSX.Element {
             />
           ))
         )}
+        {count < listed.length && <Box ref={sentinelRef} data-testid="vault-list-more" sx={{ height: 1 }} />}
       </Box>
       <DeleteDialog account={deleting} onClose={() => setDeleting(null)} />
     </Box>
   );
+}
+
+const WINDOW_STEP = 40;
+
+/**
+ * Cards are built as the list is scrolled: the first ones at once, more each
+ * time the end of the built part comes near the view. A new search starts over.
+ */
+function useGrowingWindow(total: number, resetKey: string): {
+  scrollRef: React.RefObject<HTMLDivElement | null>;
+  sentinelRef: React.RefObject<HTMLDivElement | null>;
+  count: number;
+} {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const sentinelRef = useRef<HTMLDivElement | null>(null);
+  const [count, setCount] = useState(WINDOW_STEP);
+  useEffect(() => setCount(WINDOW_STEP), [resetKey]);
+  const hasMore = count < total;
+  useEffect(() => {
+    const sentinel = sentinelRef.current;
+    if (!hasMore || !sentinel) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setCount((c) => c + WINDOW_STEP);
+      },
+      { root: scrollRef.current, rootMargin: '600px 0px' },
+    );
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [hasMore, count]);
+  return { scrollRef, sentinelRef, count };
 }
 
 function CloudCard({ vault, onSignIn, isShown }: { vault: VaultSnapshot; onSignIn: () => void; isShown: () => boolean }): React.JSX.Element {

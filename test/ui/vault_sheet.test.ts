@@ -242,6 +242,15 @@ describe('the password vault sheet', () => {
     await settings.getByTestId('passcode-settings-close').click();
     await settings.waitFor({ state: 'detached' });
 
+    // So does the cloud account: signing in would upload the vault.
+    await page.getByTestId('vault-header-cloud').click();
+    const dialog = page.getByTestId('vault-cloud-dialog');
+    await dialog.waitFor();
+    expect(await dialog.getByTestId('passcode-prompt').count()).toBe(1);
+    expect(await dialog.getByTestId('vault-cloud-submit').count()).toBe(0);
+    await page.getByTestId('vault-cloud-close').click();
+    await dialog.waitFor({ state: 'detached' });
+
     for (const d of '11111') await sheet.getByTestId(`pin-key-${d}`).click();
     await expect.poll(() => sheet.getByTestId('pin-error').textContent()).toBe('Incorrect Passcode');
     for (const d of '97531') await sheet.getByTestId(`pin-key-${d}`).click();

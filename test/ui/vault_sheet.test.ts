@@ -141,19 +141,19 @@ describe('the password vault sheet', () => {
     expect(await page.getByTestId('vault-form-url').inputValue()).toBe('https://www.facebook.com');
     expect(await page.getByTestId('vault-form-save').textContent()).toBe('Encrypt & Save');
 
+    // A custom platform with an empty URL (the menu first: a snack bar would cover its last entry).
+    await page.getByTestId('vault-form-preset').click();
+    await page.getByRole('option', { name: 'Custom / Other' }).click();
+    expect(await page.getByTestId('vault-form-url').inputValue()).toBe('https://');
+    await page.getByTestId('vault-form-custom-name').fill('  Forge  ');
+    await page.getByTestId('vault-form-url').fill('  ');
+
     // A blank username or a password of spaces is refused and the input stays.
     await page.getByTestId('vault-form-username').fill('  eve  ');
     await page.getByTestId('vault-form-password').fill('   ');
     await page.getByTestId('vault-form-save').click();
     await expect.poll(() => snack(page).textContent()).toBe('Please fill in both username and password.');
     expect(await page.getByTestId('vault-form-username').inputValue()).toBe('  eve  ');
-
-    // A custom platform with an empty URL.
-    await page.getByTestId('vault-form-preset').click();
-    await page.getByRole('option', { name: 'Custom / Other' }).click();
-    expect(await page.getByTestId('vault-form-url').inputValue()).toBe('https://');
-    await page.getByTestId('vault-form-custom-name').fill('  Forge  ');
-    await page.getByTestId('vault-form-url').fill('  ');
     expect(await page.getByTestId('vault-form-password').getAttribute('type')).toBe('password');
     await page.getByTestId('vault-form-generate').click();
     await expect.poll(() => snack(page).textContent()).toBe('Generated a strong 16-character secure password!');

@@ -199,12 +199,12 @@ function Header(props: HeaderProps): React.JSX.Element {
   const title = mode === 'list' ? 'Encrypted Password Vault' : mode === 'add' ? 'Add New Login' : 'Edit Credentials';
   const subtitle = mode === 'list' ? 'AES-256 On-Device • Auto-Restores on Reinstall' : 'Encrypted with AES-256 on hardware storage';
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', px: 2, pb: 1.25 }}>
+    <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', px: 2, pb: 1.25, '& .MuiIconButton-root': { p: 0.625 } }}>
       <Box sx={{ width: 38, height: 38, borderRadius: 2.5, display: 'grid', placeItems: 'center', background: `linear-gradient(135deg, ${VIOLET}, #4338CA)`, flexShrink: 0 }}>
         <ShieldIcon sx={{ color: '#fff', fontSize: 22 }} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography data-testid="vault-title" noWrap sx={{ fontWeight: 800, fontSize: 15.5, color: '#fff' }}>
+        <Typography data-testid="vault-title" sx={{ fontWeight: 800, fontSize: 15, lineHeight: 1.2, color: '#fff' }}>
           {title}
         </Typography>
         <Typography noWrap sx={{ fontSize: 10.5, color: 'rgba(255,255,255,0.55)' }}>

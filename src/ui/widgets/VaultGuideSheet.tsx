@@ -7,7 +7,7 @@ import MenuBookIcon from '@mui/icons-material/MenuBook';
 import PublicIcon from '@mui/icons-material/Public';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import { Box, Button, ButtonBase, IconButton, Stack, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { HomePageInfo } from '../../bridge/routers/home';
 import { bridge, useWatch } from '../bridge';
 import { ImportExportScreen } from '../screens/ImportExportScreen';
@@ -164,8 +164,14 @@ function guideTabs(webVault: string): GuideTabContent[] {
 }
 
 function TutorialPill({ tab, chosen, onTap }: { tab: GuideTabContent; chosen: boolean; onTap: () => void }): React.JSX.Element {
+  const ref = useRef<HTMLButtonElement | null>(null);
+  // The row scrolls sideways: the shown tab's pill is kept in view.
+  useEffect(() => {
+    if (chosen) ref.current?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [chosen]);
   return (
     <ButtonBase
+      ref={ref}
       data-testid="vault-guide-pill"
       aria-pressed={chosen}
       onClick={onTap}

@@ -125,8 +125,9 @@ describe('save-login sheet and auto-fill in the browser page', () => {
     if (!vault().accounts.some((a) => a.username === 'dora')) {
       await vault().saveAccount(VaultAccount.create({ platform: 'Elsewhere', loginUrl: 'https://news.example/', username: 'dora', password: 'Dora-4' }));
     }
-    // The button pulses while the page shows a login form.
-    await page.getByTestId('tools-button').click({ timeout: 5000, force: true });
+    // The button pulses while the page shows a login form, and the sheet of the
+    // previous case may still be fading out above it: the click goes to the button itself.
+    await page.getByTestId('tools-button').dispatchEvent('click');
     await page.getByRole('button', { name: 'Tessaly Password Vault' }).click({ timeout: 5000 });
     const sheet = page.getByTestId('password-vault-sheet');
     await sheet.waitFor({ timeout: 5000 });

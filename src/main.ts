@@ -57,6 +57,7 @@ export interface RunningApp {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
+const STOP_STEP_LIMIT_MS = 8_000;
 export const PROJECT_ROOT = resolve(here, '..');
 
 /** The app's start-up, each step awaited before the next. */
@@ -195,10 +196,18 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
       if (stopped) return;
       stopped = true;
       for (const dispose of disposers.reverse()) {
+        // A step that hangs (a browser that does not close) must not keep the app from stopping.
+        let timer: NodeJS.Timeout | undefined;
+        const timeout = new Promise<'timeout'>((resolve) => {
+          timer = setTimeout(() => resolve('timeout'), STOP_STEP_LIMIT_MS);
+        });
         try {
-          await dispose();
+          const outcome = await Promise.race([Promise.resolve(dispose()).then(() => 'done' as const), timeout]);
+          if (outcome === 'timeout') debugPrint(`[Main] A stop step did not end within ${STOP_STEP_LIMIT_MS} ms`);
         } catch (error) {
           debugPrint(`[Main] Stop step failed: ${(error as Error).message}`);
+        } finally {
+          clearTimeout(timer);
         }
       }
     },

@@ -2,6 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startKestra, type RunningApp } from '../../src/main.js';
 import type { AppPlatform } from '../../src/platform/app_platform.js';
 import { resetAppSingletons } from '../../src/platform/singletons.js';
@@ -87,6 +88,31 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       await app.stop();
       resetAppSingletons();
       rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * One headless Chromium for a test file and a fresh app per case: `start` gives
+ * the case its app, which is stopped after the case.
+ */
+export function useAppPerCase(): { start(options?: Omit<TestAppOptions, 'browser'>): Promise<TestApp> } {
+  let browser: Browser | null = null;
+  let current: TestApp | null = null;
+  beforeAll(async () => {
+    browser = await launchTestBrowser();
+  });
+  afterEach(async () => {
+    await current?.stop();
+    current = null;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    start: async (options = {}) => {
+      current = await startTestApp({ ...options, browser: browser! });
+      return current;
     },
   };
 }

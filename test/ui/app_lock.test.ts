@@ -1,9 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
 import type { PreferenceStore } from '../../src/platform/preferences.js';
-import { startTestApp, type TestApp } from '../support/app_harness.js';
-import { launchTestBrowser } from '../support/chromium.js';
+import { useAppPerCase, type TestApp } from '../support/app_harness.js';
 
 const PEPPER = ':ui#test#pepper#2026';
 const SALT = 'dWktdGVzdC1zYWx0LWZvci10aGUtYXBwLWxvY2stMDE=';
@@ -19,18 +17,8 @@ function lockedPrefs(pin: string): Record<string, string | number | boolean> {
 }
 
 describe('the app lock screen', () => {
-  let browser: Browser;
+  const apps = useAppPerCase();
   let t: TestApp | null = null;
-  beforeAll(async () => {
-    browser = await launchTestBrowser();
-  });
-  afterEach(async () => {
-    await t?.stop();
-    t = null;
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
 
   const filledDots = (): Promise<number> => t!.page.locator('[data-testid="pin-dot"][data-filled="true"]').count();
   const press = async (digits: string): Promise<void> => {
@@ -38,7 +26,7 @@ describe('the app lock screen', () => {
   };
 
   it('covers the app until the right PIN; a wrong PIN shows "Incorrect Passcode"', async () => {
-    t = await startTestApp({ webViews: false, browser, settings: { pinPepper: PEPPER }, seedPrefs: lockedPrefs('2468') });
+    t = await apps.start({ webViews: false, settings: { pinPepper: PEPPER }, seedPrefs: lockedPrefs('2468') });
     const lock = t.page.getByTestId('app-lock-screen');
     await lock.waitFor();
     await expect.poll(() => lock.textContent()).toContain('Kestra Locked');
@@ -65,7 +53,7 @@ describe('the app lock screen', () => {
   });
 
   it('shows the lock again after a trip to the background, and a 6-digit PIN fails only at 6 digits', async () => {
-    t = await startTestApp({ webViews: false, browser, settings: { pinPepper: PEPPER }, seedPrefs: lockedPrefs('123456') });
+    t = await apps.start({ webViews: false, settings: { pinPepper: PEPPER }, seedPrefs: lockedPrefs('123456') });
     await press('123456');
     await t.page.getByTestId('app-lock-screen').waitFor({ state: 'detached' });
 

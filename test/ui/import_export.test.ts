@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { VaultAccount } from '../../src/models/vault_account.js';
 import { CHANNELS } from '../../src/platform/channels/registry.js';
 import { captureLog } from '../../src/platform/log.js';
@@ -9,8 +9,7 @@ import type { PreferenceStore } from '../../src/platform/preferences.js';
 import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
 import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
 import { PasswordVaultService } from '../../src/services/password_vault_service.js';
-import { startTestApp, type TestApp } from '../support/app_harness.js';
-import { launchTestBrowser } from '../support/chromium.js';
+import { useAppPerCase, type TestApp } from '../support/app_harness.js';
 
 const CHROME_CSV = [
   'name,url,username,password',
@@ -46,23 +45,12 @@ const vault = (): PasswordVaultService => PasswordVaultService.instance;
 const text = (page: Page, id: string): Promise<string | null> => page.getByTestId(id).textContent();
 
 describe('the import and export page', () => {
-  let browser: Browser;
+  const apps = useAppPerCase();
   let t: TestApp | null = null;
 
-  beforeAll(async () => {
-    browser = await launchTestBrowser();
-  });
-  afterEach(async () => {
-    await t?.stop();
-    t = null;
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-
   /** Starts the app and opens the page from the home page's menu. */
-  async function openPage(options: Parameters<typeof startTestApp>[0] = {}): Promise<Page> {
-    t = await startTestApp({ browser, ...options });
+  async function openPage(options: Parameters<typeof apps.start>[0] = {}): Promise<Page> {
+    t = await apps.start({ ...options });
     AutoDownloadBus.selectTabNotifier.value = 0;
     const page = t.page;
     await page.getByTestId('home-menu-button').click();
@@ -310,7 +298,7 @@ describe('the import and export page', () => {
   });
 
   it("shows only the vault PIN prompt until the vault is unlocked; opened from the browser's tools drawer", async () => {
-    t = await startTestApp({ browser, settings: { pinPepper: PEPPER }, seedPrefs: vaultLockedPrefs('2580') });
+    t = await apps.start({ settings: { pinPepper: PEPPER }, seedPrefs: vaultLockedPrefs('2580') });
     const page = t.page;
     await page.getByTestId('tools-button').click();
     await page.getByTestId('tools-drawer').getByRole('button', { name: 'Import & Export Passwords' }).click();

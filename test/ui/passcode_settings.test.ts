@@ -1,26 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
 import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
-import { startTestApp, type TestApp } from '../support/app_harness.js';
-import { launchTestBrowser } from '../support/chromium.js';
+import { useAppPerCase, type TestApp } from '../support/app_harness.js';
 
 const lock = (): PasscodeSecurityService => PasscodeSecurityService.instance;
 
 describe('the passcode settings sheet', () => {
-  let browser: Browser;
+  const apps = useAppPerCase();
   let t: TestApp | null = null;
-
-  beforeAll(async () => {
-    browser = await launchTestBrowser();
-  });
-  afterEach(async () => {
-    await t?.stop();
-    t = null;
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
 
   /** Opens the vault from the home page, then its lock button. */
   async function openSettings(page: Page): Promise<void> {
@@ -43,7 +31,7 @@ describe('the passcode settings sheet', () => {
   }
 
   it('turns the locks on with checked PINs, changes them, and turns them off', async () => {
-    t = await startTestApp({ browser, webViews: false });
+    t = await apps.start({ webViews: false });
     AutoDownloadBus.selectTabNotifier.value = 0;
     const page = t.page;
     await openSettings(page);

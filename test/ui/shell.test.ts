@@ -1,31 +1,19 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PreferenceStore } from '../../src/platform/preferences.js';
 import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
 import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
 import { SystemNotificationService } from '../../src/services/system_notification_service.js';
-import { startTestApp, type TestApp } from '../support/app_harness.js';
-import { launchTestBrowser } from '../support/chromium.js';
+import { useAppPerCase, type TestApp } from '../support/app_harness.js';
 
 const activePage = async (t: TestApp): Promise<string | null> =>
   t.page.locator('[data-active="true"]').first().getAttribute('data-testid');
 
 describe('the shell in the browser', () => {
-  let browser: Browser;
+  const apps = useAppPerCase();
   let t: TestApp | null = null;
-  beforeAll(async () => {
-    browser = await launchTestBrowser();
-  });
-  afterEach(async () => {
-    await t?.stop();
-    t = null;
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
 
   it('shows the browser page first and follows page requests', async () => {
-    t = await startTestApp({ webViews: false, browser });
+    t = await apps.start({ webViews: false });
     await expect.poll(() => activePage(t!)).toBe('page-1');
     AutoDownloadBus.selectTabNotifier.value = 2;
     await expect.poll(() => activePage(t!)).toBe('page-2');
@@ -41,7 +29,7 @@ describe('the shell in the browser', () => {
     ['Downloads', 'page-0'],
     ['browser', 'page-1'],
   ])('routes a tapped notification with action %j', async (action, expected) => {
-    t = await startTestApp({ webViews: false, browser });
+    t = await apps.start({ webViews: false });
     AutoDownloadBus.selectTabNotifier.value = expected === 'page-1' ? 2 : 1;
     await SystemNotificationService.showNotification(action, 'video', 1002);
     const card = t.page.getByTestId('notification-1002');
@@ -52,13 +40,13 @@ describe('the shell in the browser', () => {
   });
 
   it('routes the launch action of the first load after the first frame', async () => {
-    t = await startTestApp({ webViews: false, browser, firstLoadQuery: 'action=library' });
+    t = await apps.start({ webViews: false, firstLoadQuery: 'action=library' });
     await expect.poll(() => t!.app.host.shell.snapshot().currentIndex, { timeout: 5000 }).toBe(2);
     await expect.poll(() => activePage(t!), { timeout: 5000 }).toBe('page-2');
   });
 
   it('returns from the library to the browser with its tools drawer on back', async () => {
-    t = await startTestApp({ webViews: false, browser });
+    t = await apps.start({ webViews: false });
     AutoDownloadBus.selectTabNotifier.value = 2;
     await expect.poll(() => activePage(t!)).toBe('page-2');
     await t.page.keyboard.press('Alt+ArrowLeft');
@@ -70,10 +58,7 @@ describe('the shell in the browser', () => {
     const pepper = ':shell#test#pepper#2026';
     const salt = 'c2hlbGwtdGVzdC1zYWx0LWZvci10aGUtYXBwLWxvY2stMDE=';
     const hash = new PasscodeSecurityService({ prefs: null as unknown as PreferenceStore, pinPepper: pepper })._hashPin('1357', salt);
-    t = await startTestApp({
-      webViews: false,
-      browser,
-      settings: { pinPepper: pepper },
+    t = await apps.start({ webViews: false, settings: { pinPepper: pepper },
       seedPrefs: {
         [PASSCODE_KEYS.appLockEnabled]: true,
         [PASSCODE_KEYS.salt]: salt,
@@ -95,7 +80,7 @@ describe('the shell in the browser', () => {
   });
 
   it('shows the announcement dialog', async () => {
-    t = await startTestApp({ webViews: false, browser });
+    t = await apps.start({ webViews: false });
     t.app.host.shell.routeNotificationAction('announcement');
     // With no announcement text nothing shows.
     await new Promise((r) => setTimeout(r, 200));

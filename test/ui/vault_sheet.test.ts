@@ -1,13 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../src/platform/log.js';
 import type { PreferenceStore } from '../../src/platform/preferences.js';
 import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
 import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
 import { PasswordVaultService, VAULT_PREF_KEYS } from '../../src/services/password_vault_service.js';
 import { PASSWORD_ALPHABET } from '../../src/ui/widgets/password_generator.js';
-import { startTestApp, type TestApp } from '../support/app_harness.js';
-import { launchTestBrowser } from '../support/chromium.js';
+import { useAppPerCase, type TestApp } from '../support/app_harness.js';
 
 const LONG_PASSWORD = 'x'.repeat(40);
 /** Seeded as plain JSON: the vault reads it and writes it back encrypted. */
@@ -27,22 +26,11 @@ const vault = (): PasswordVaultService => PasswordVaultService.instance;
 const lock = (): PasscodeSecurityService => PasscodeSecurityService.instance;
 
 describe('the password vault sheet', () => {
-  let browser: Browser;
+  const apps = useAppPerCase();
   let t: TestApp | null = null;
 
-  beforeAll(async () => {
-    browser = await launchTestBrowser();
-  });
-  afterEach(async () => {
-    await t?.stop();
-    t = null;
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
-
   async function start(seedPrefs: Record<string, string | number | boolean> = {}): Promise<Page> {
-    t = await startTestApp({ browser, webViews: false, settings: { pinPepper: PEPPER }, seedPrefs });
+    t = await apps.start({ webViews: false, settings: { pinPepper: PEPPER }, seedPrefs });
     AutoDownloadBus.selectTabNotifier.value = 0;
     return t.page;
   }

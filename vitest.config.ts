@@ -8,7 +8,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
-    maxWorkers: 6,
+    // Many files drive two Chromiums each (the app's web views and the UI page).
+    maxWorkers: 4,
     reporters: ['default'],
   },
 });

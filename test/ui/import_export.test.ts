@@ -50,7 +50,8 @@ describe('the import and export page', () => {
 
   /** Starts the app and opens the page from the home page's menu. */
   async function openPage(options: Parameters<typeof apps.start>[0] = {}): Promise<Page> {
-    t = await apps.start({ ...options });
+    // The page opens from the home page: the browser's web views are not needed.
+    t = await apps.start({ webViews: false, ...options });
     AutoDownloadBus.selectTabNotifier.value = 0;
     const page = t.page;
     await page.getByTestId('home-menu-button').click();
@@ -254,7 +255,7 @@ describe('the import and export page', () => {
     } finally {
       storage.saveExportFileToDownloads = saveExport!;
     }
-  });
+  }, 60_000);
 
   it('moves between tabs from the guide and closes with the back arrow', async () => {
     const page = await openPage();

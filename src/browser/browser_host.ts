@@ -10,7 +10,7 @@ import { DesktopBackgroundAudio } from '../platform/channels/background_audio_ch
 import { setBrowserCookieSource } from '../platform/channels/cookies_channel.js';
 import { registerWindowChannel } from '../platform/channels/window_channel.js';
 import { findChromium } from '../platform/chromium_path.js';
-import { attachLogSink, debugPrint } from '../platform/log.js';
+import { debugPrint } from '../platform/log.js';
 import { ChangeNotifier, type Disposable, type ValueListenable, type ValueNotifier } from '../platform/observable.js';
 import { ChromiumWebViewFactory } from '../platform/webview/chromium_web_view.js';
 import type { WebViewFactory } from '../platform/webview/web_view.js';
@@ -50,21 +50,6 @@ export function hostResolverRules(resolve: Record<string, string> | undefined, e
   const rules = Object.entries(resolve ?? {}).map(([host, address]) => `MAP ${host.split(':')[0]} ${address}`);
   if (extra.trim()) rules.push(extra.trim());
   return rules.join(', ');
-}
-
-/** Frees caches and tells a failure apart from "nothing to free". */
-async function purgeTemporaryCache(): Promise<number> {
-  let failed = false;
-  const detach = attachLogSink((line) => {
-    if (line.startsWith('[CacheCleaner] Error purging cache')) failed = true;
-  });
-  try {
-    const freed = await CacheCleanerService.instance.purgeTemporaryCache();
-    if (failed) throw new Error('The cache could not be purged');
-    return freed;
-  } finally {
-    detach();
-  }
 }
 
 export class BrowserHost extends ChangeNotifier {
@@ -171,7 +156,7 @@ export class BrowserHost extends ChangeNotifier {
         return this._messages.onChannelMessage;
       },
       hooks: {
-        purgeTemporaryCache,
+        purgeTemporaryCache: () => CacheCleanerService.instance.purgeTemporaryCacheOrThrow(),
         formatBytes: (bytes) => CacheCleanerService.formatBytes(bytes),
         ...LoginAutoFill.instance.hooks,
         showImageContextMenu: (s, imageUrl, alt) => ImageMenu.instance.show(s, imageUrl, alt),

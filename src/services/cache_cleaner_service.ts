@@ -103,13 +103,17 @@ export class CacheCleanerService {
 
   /** Empties the temporary and cache folders and removes leftovers in the documents folder; the bytes freed. */
   async purgeTemporaryCache(): Promise<number> {
-    let freed: number;
     try {
-      freed = await this._deleteDirectoryContents(this._folders.temporaryDir, false);
+      return await this.purgeTemporaryCacheOrThrow();
     } catch (error) {
       debugPrint(`[CacheCleaner] Error purging cache: ${errorText(error)}`);
       return 0;
     }
+  }
+
+  /** The same purge for callers that must tell a failure apart from "nothing to free". */
+  async purgeTemporaryCacheOrThrow(): Promise<number> {
+    let freed = await this._deleteDirectoryContents(this._folders.temporaryDir, false);
     try {
       for (const dir of this._folders.externalCacheDirs) freed += await this._deleteDirectoryContents(dir, false);
     } catch {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CacheCleanerService, formatBytes } from '../../src/services/cache_cleaner_service.js';
+import { captureLog } from '../../src/platform/log.js';
 import { PreferenceStore } from '../../src/platform/preferences.js';
 
 let root: string;
@@ -65,6 +66,19 @@ describe('purgeTemporaryCache', () => {
     const keep = file(join(dirs.documentsDir, 'export.csv'), 3);
     expect(await cleaner().purgeTemporaryCache()).toBe(330);
     expect([existsSync(apk), existsSync(part), existsSync(nested), existsSync(keep)]).toEqual([false, false, true, true]);
+  });
+
+  it('tells a purge that failed apart from one that found nothing', async () => {
+    const failing = cleaner();
+    failing._deleteDirectoryContents = () => Promise.reject(new Error('EIO: i/o error'));
+    const log = captureLog();
+    try {
+      expect(await failing.purgeTemporaryCache()).toBe(0);
+      expect(log.lines).toContain('[CacheCleaner] Error purging cache: EIO: i/o error');
+    } finally {
+      log.dispose();
+    }
+    await expect(failing.purgeTemporaryCacheOrThrow()).rejects.toThrow('EIO');
   });
 
   it('tolerates missing folders', async () => {

@@ -118,6 +118,10 @@ describe('browser tabs in Chromium', () => {
 
     await s.setDesktopMode(false);
     await expect.poll(() => tab.isLoading, { timeout: 5000 }).toBe(false);
+    // The mode switch reloads the page: wait for the new document's link.
+    await expect
+      .poll(() => view(s).runJavaScriptReturningResult('!!document.getElementById("signin")').catch(() => false), { timeout: 5000 })
+      .toBe(true);
     await view(s).runJavaScript('document.getElementById("signin").click()');
     await expect.poll(() => seen.find((q) => q.host === 'accounts.google.com')?.agent, { timeout: 5000 }).toBe(s.bundle.desktopUserAgent);
     await expect.poll(() => tab.isLoading, { timeout: 5000 }).toBe(false);

@@ -1,15 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hostResolverRules } from '../../src/browser/browser_host.js';
-import { BrowserScreenState, MEDIA_CHANNEL, type BrowserEvent } from '../../src/browser/browser_screen_state.js';
+import { BrowserScreenState, type BrowserEvent } from '../../src/browser/browser_screen_state.js';
 import { MediaMessageHandler, defaultMediaMessageDeps } from '../../src/browser/media_messages.js';
 import { LivePatchBundle } from '../../src/models/live_patch_bundle.js';
 import { ValueNotifier } from '../../src/platform/observable.js';
 import { ChromiumWebViewFactory, type ChromiumWebView } from '../../src/platform/webview/chromium_web_view.js';
-import { DESKTOP_USER_AGENT } from '../../src/settings/settings.js';
-import { chromiumExecutable } from '../support/chromium.js';
+import { launchLoopbackWebViews } from '../support/chromium.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 import { TestServer } from '../support/server.js';
 
@@ -40,15 +36,7 @@ describe('browser tabs in Chromium', () => {
         res.end(page(`${req.headers.host?.split(':')[0]}${url.pathname}`, links));
       });
     }
-    profile = mkdtempSync(join(tmpdir(), 'kestra-profile-'));
-    const resolve = Object.fromEntries(OUTSIDE_HOSTS.map((h) => [h, `127.0.0.1:${server.port}`]));
-    factory = await ChromiumWebViewFactory.launch({
-      executablePath: chromiumExecutable(),
-      profileDir: profile,
-      defaultUserAgent: DESKTOP_USER_AGENT,
-      channels: [MEDIA_CHANNEL],
-      extraArgs: [`--host-resolver-rules=${hostResolverRules(resolve, 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1')}`],
-    });
+    ({ factory, profile } = await launchLoopbackWebViews(OUTSIDE_HOSTS, server.port));
   });
 
   afterEach(async () => {

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { hostResolverRules } from '../../src/browser/browser_host.js';
-import { BrowserScreenState, MEDIA_CHANNEL, type BrowserEvent } from '../../src/browser/browser_screen_state.js';
+import { BrowserScreenState, type BrowserEvent } from '../../src/browser/browser_screen_state.js';
 import { LoginAutoFill } from '../../src/browser/login_autofill.js';
 import { MediaMessageHandler, defaultMediaMessageDeps } from '../../src/browser/media_messages.js';
 import { LivePatchBundle } from '../../src/models/live_patch_bundle.js';
@@ -13,8 +10,7 @@ import { ValueNotifier } from '../../src/platform/observable.js';
 import { ChromiumWebViewFactory } from '../../src/platform/webview/chromium_web_view.js';
 import { PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
 import { PasswordVaultService } from '../../src/services/password_vault_service.js';
-import { DESKTOP_USER_AGENT } from '../../src/settings/settings.js';
-import { chromiumExecutable } from '../support/chromium.js';
+import { launchLoopbackWebViews } from '../support/chromium.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 import { TestServer } from '../support/server.js';
 
@@ -84,15 +80,7 @@ describe('login auto-fill and save offer in Chromium', () => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(html('Frame', FRAME_LOGIN));
     });
-    profile = mkdtempSync(join(tmpdir(), 'kestra-profile-'));
-    const resolve = Object.fromEntries([SITE, OTHER].map((h) => [h, `127.0.0.1:${server.port}`]));
-    factory = await ChromiumWebViewFactory.launch({
-      executablePath: chromiumExecutable(),
-      profileDir: profile,
-      defaultUserAgent: DESKTOP_USER_AGENT,
-      channels: [MEDIA_CHANNEL],
-      extraArgs: [`--host-resolver-rules=${hostResolverRules(resolve, 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1')}`],
-    });
+    ({ factory, profile } = await launchLoopbackWebViews([SITE, OTHER], server.port));
   });
 
   afterEach(async () => {

@@ -1,5 +1,12 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { hostResolverRules } from '../../src/browser/browser_host.js';
+import { MEDIA_CHANNEL } from '../../src/browser/browser_screen_state.js';
+import { ChromiumWebViewFactory } from '../../src/platform/webview/chromium_web_view.js';
 import { findChromium } from '../../src/platform/chromium_path.js';
+import { DESKTOP_USER_AGENT } from '../../src/settings/settings.js';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -20,4 +27,21 @@ export function chromiumExecutable(): string {
 /** A headless Debian Chromium for a test file; close it in afterAll. */
 export function launchTestBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: CHROMIUM_ARGS });
+}
+
+/**
+ * The app's web views on a fresh profile, with the given outside host names
+ * pointed at a loopback port and every other name unresolvable.
+ */
+export async function launchLoopbackWebViews(hosts: string[], port: number): Promise<{ factory: ChromiumWebViewFactory; profile: string }> {
+  const profile = mkdtempSync(join(tmpdir(), 'kestra-profile-'));
+  const resolve = Object.fromEntries(hosts.map((h) => [h, `127.0.0.1:${port}`]));
+  const factory = await ChromiumWebViewFactory.launch({
+    executablePath: chromiumExecutable(),
+    profileDir: profile,
+    defaultUserAgent: DESKTOP_USER_AGENT,
+    channels: [MEDIA_CHANNEL],
+    extraArgs: [`--host-resolver-rules=${hostResolverRules(resolve, 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1')}`],
+  });
+  return { factory, profile };
 }

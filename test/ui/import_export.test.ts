@@ -241,7 +241,11 @@ describe('the import and export page', () => {
     await expect.poll(() => existsSync(join(t!.platform.paths.temporaryDir, 'exports'))).toBe(true);
     const shared = readdirSync(join(t!.platform.paths.temporaryDir, 'exports'));
     expect(shared).toEqual([expect.stringMatching(/^tessaly_backup_.*\.json$/)]);
-    await page.keyboard.press('Escape');
+    // The share sheet of this desktop is the app's own dialog: close it once it is up.
+    const shareDialog = page.getByRole('dialog').filter({ hasText: 'Share' });
+    await shareDialog.waitFor();
+    await shareDialog.getByRole('button', { name: 'Close' }).click();
+    await shareDialog.waitFor({ state: 'hidden' });
 
     // Without a native side, saving says why; sharing still works.
     const storage = t!.platform.channels.implementation(CHANNELS.storage)!;

@@ -1,3 +1,11 @@
+import '@fontsource/roboto/300.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/noto-sans-bengali/400.css';
+import '@fontsource/noto-sans-bengali/500.css';
+import '@fontsource/noto-sans-bengali/700.css';
+import '@fontsource/noto-color-emoji/400.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Kestra } from './Kestra';

@@ -1,5 +1,8 @@
 import { createTheme } from '@mui/material/styles';
 
+/** Fonts bundled with the UI, so every machine shows the same text (Latin, Bengali, emoji). */
+export const APP_FONT_FAMILY = 'Roboto, "Noto Sans Bengali", "Noto Color Emoji", sans-serif';
+
 export const SEED_COLOR = '#6C63FF';
 export const DARK_SURFACE = '#141420';
 export const DARK_BACKGROUND = '#0B0B12';
@@ -15,7 +18,7 @@ export const darkTheme = createTheme({
   },
   shape: { borderRadius: 12 },
   transitions: { duration: { standard: 200 } },
-  typography: { fontFamily: 'Roboto, "Segoe UI", system-ui, sans-serif' },
+  typography: { fontFamily: APP_FONT_FAMILY },
   components: {
     MuiAppBar: {
       defaultProps: { elevation: 0, color: 'transparent', position: 'static' },
@@ -27,4 +30,5 @@ export const darkTheme = createTheme({
 
 export const lightTheme = createTheme({
   palette: { mode: 'light', primary: { main: SEED_COLOR }, background: { default: LIGHT_BACKGROUND } },
+  typography: { fontFamily: APP_FONT_FAMILY },
 });

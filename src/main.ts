@@ -45,6 +45,8 @@ export interface StartOptions {
   resolve?: Record<string, string>;
   /** Start the browser's web views (default true; tests of other pages leave them out). */
   webViews?: boolean;
+  /** More Chromium flags for the web views (tests: accepting their loopback servers' certificate). */
+  webViewArgs?: string[];
 }
 
 export interface RunningApp {
@@ -159,7 +161,7 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
   // The browser page: its web views on Chromium and the screencast socket.
   if (options.webViews !== false) {
     try {
-      const browser = new BrowserHost({ platform, shell, bundle: LivePatchService.instance.bundleNotifier, resolve: options.resolve });
+      const browser = new BrowserHost({ platform, shell, bundle: LivePatchService.instance.bundleNotifier, resolve: options.resolve, extraArgs: options.webViewArgs });
       const screencast = new ScreencastHub(browser);
       server.addWebSocketRoute(SCREENCAST_PATH, (socket) => screencast.attach(socket));
       browser.start();

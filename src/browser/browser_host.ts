@@ -40,6 +40,8 @@ export interface BrowserHostOptions {
   factory?: WebViewFactory;
   /** Outside host names mapped to other addresses (as the HTTP client's resolver override). */
   resolve?: Record<string, string>;
+  /** More Chromium flags for Debian's Chromium (tests). */
+  extraArgs?: string[];
   hooks?: BrowserHooks;
   /** Periodic re-injection interval (tests shorten it). */
   sniffIntervalMs?: number;
@@ -71,7 +73,7 @@ export class BrowserHost extends ChangeNotifier {
   constructor(private readonly _options: BrowserHostOptions) {
     super();
     const { platform } = _options;
-    this._factory = _options.factory ?? BrowserHost._chromium(platform, _options.resolve);
+    this._factory = _options.factory ?? BrowserHost._chromium(platform, _options.resolve, _options.extraArgs ?? []);
     if (this._factory instanceof ChromiumWebViewFactory) {
       this._factory.onOrphanWindow = (url) => this._state?.onOrphanWindow(url);
     }
@@ -83,7 +85,7 @@ export class BrowserHost extends ChangeNotifier {
     BrowserHost._current = this;
   }
 
-  private static _chromium(platform: AppPlatform, resolve: Record<string, string> | undefined): ChromiumWebViewFactory {
+  private static _chromium(platform: AppPlatform, resolve: Record<string, string> | undefined, extraArgs: string[]): ChromiumWebViewFactory {
     const executablePath = findChromium(platform.settings.chromiumPath);
     if (!executablePath) throw new Error('Chromium was not found: set chromiumPath or install chromium');
     const rules = hostResolverRules(resolve, platform.settings.browserHostResolverRules);
@@ -92,7 +94,7 @@ export class BrowserHost extends ChangeNotifier {
       profileDir: platform.paths.profileDir,
       defaultUserAgent: DESKTOP_USER_AGENT,
       channels: [MEDIA_CHANNEL],
-      extraArgs: rules ? [`--host-resolver-rules=${rules}`] : [],
+      extraArgs: [...extraArgs, ...(rules ? [`--host-resolver-rules=${rules}`] : [])],
     });
   }
 

@@ -8,6 +8,7 @@ import type { AppPlatform } from '../../src/platform/app_platform.js';
 import { resetAppSingletons } from '../../src/platform/singletons.js';
 import type { Settings } from '../../src/settings/settings.js';
 import { launchTestBrowser } from './chromium.js';
+import { testCertificateArgs } from './test_certificate.js';
 
 export interface TestAppOptions {
   settings?: Partial<Settings>;
@@ -59,6 +60,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     openWindow: false,
     resolve: options.resolve,
     webViews: options.webViews,
+    webViewArgs: testCertificateArgs(),
   });
   const ownBrowser = !options.browser;
   const browser = options.browser ?? (await launchTestBrowser());

@@ -7,8 +7,14 @@ import { MEDIA_CHANNEL } from '../../src/browser/browser_screen_state.js';
 import { ChromiumWebViewFactory } from '../../src/platform/webview/chromium_web_view.js';
 import { findChromium } from '../../src/platform/chromium_path.js';
 import { DESKTOP_USER_AGENT } from '../../src/settings/settings.js';
+import { testCertificateArgs } from './test_certificate.js';
 
+/**
+ * Flags of every test browser. They accept the test servers' certificate
+ * (only that one), so fixtures under real site names can be served over HTTPS.
+ */
 export const CHROMIUM_ARGS = [
+  ...testCertificateArgs(),
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -41,7 +47,7 @@ export async function launchLoopbackWebViews(hosts: string[], port: number): Pro
     profileDir: profile,
     defaultUserAgent: DESKTOP_USER_AGENT,
     channels: [MEDIA_CHANNEL],
-    extraArgs: [`--host-resolver-rules=${hostResolverRules(resolve, 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1')}`],
+    extraArgs: [...testCertificateArgs(), `--host-resolver-rules=${hostResolverRules(resolve, 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1')}`],
   });
   return { factory, profile };
 }

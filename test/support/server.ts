@@ -1,16 +1,24 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
+import { testCertificate } from './test_certificate.js';
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 
 /**
- * A loopback HTTP server whose routes a test sets and replaces as it goes.
+ * A loopback server whose routes a test sets and replaces as it goes. Its one
+ * port speaks plain HTTP and HTTPS (with the test certificate), told apart by
+ * the first byte, so a page under a real site's name loads whether or not the
+ * browser upgrades `http://` to `https://` for that name (HSTS preload).
  * Unknown paths answer 404. `requests` records every request seen.
  */
 export class TestServer {
   private readonly _routes = new Map<string, RouteHandler>();
-  readonly requests: { method: string; path: string; headers: IncomingMessage['headers'] }[] = [];
-  private _server: Server | null = null;
+  readonly requests: { method: string; path: string; headers: IncomingMessage['headers']; secure: boolean }[] = [];
+  private _server: NetServer | null = null;
+  private _http: Server | null = null;
+  private _https: Server | null = null;
+  private readonly _sockets = new Set<Socket>();
   port = 0;
 
   static async start(): Promise<TestServer> {
@@ -25,6 +33,15 @@ export class TestServer {
 
   url(path: string): string {
     return `${this.origin}${path}`;
+  }
+
+  /**
+   * The address of `path` under an outside site's name on this server's port,
+   * over HTTPS unless asked otherwise (the browser must map the name to
+   * loopback and accept the test certificate: see test/support/chromium.ts).
+   */
+  siteUrl(host: string, path: string, scheme: 'https' | 'http' = 'https'): string {
+    return `${scheme}://${host}:${this.port}${path}`;
   }
 
   setRoute(path: string, handler: RouteHandler): void {
@@ -47,9 +64,9 @@ export class TestServer {
   }
 
   private _listen(): Promise<void> {
-    this._server = createServer((req, res) => {
+    const handle = (secure: boolean): RequestListener => (req, res) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      this.requests.push({ method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers });
+      this.requests.push({ method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, secure });
       const handler = this._routes.get(url.pathname);
       if (!handler) {
         res.writeHead(404, { 'content-type': 'text/plain' });
@@ -59,6 +76,22 @@ export class TestServer {
       Promise.resolve(handler(req, res, url)).catch((error: unknown) => {
         if (!res.headersSent) res.writeHead(500);
         res.end(String(error));
+      });
+    };
+    const { key, cert } = testCertificate();
+    const http = createServer(handle(false));
+    const https = createHttpsServer({ key, cert }, handle(true));
+    this._http = http;
+    this._https = https;
+    // A TLS connection opens with a handshake record (0x16); anything else is plain HTTP.
+    this._server = createNetServer((socket) => {
+      this._sockets.add(socket);
+      socket.once('close', () => this._sockets.delete(socket));
+      socket.once('data', (first: Buffer) => {
+        socket.pause();
+        socket.unshift(first);
+        (first[0] === 0x16 ? https : http).emit('connection', socket);
+        process.nextTick(() => socket.resume());
       });
     });
     return new Promise((resolve) => {
@@ -73,7 +106,9 @@ export class TestServer {
     const server = this._server;
     if (!server) return;
     this._server = null;
-    server.closeAllConnections();
+    for (const socket of this._sockets) socket.destroy();
+    this._http?.closeAllConnections();
+    this._https?.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 }

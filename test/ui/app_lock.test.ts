@@ -71,4 +71,34 @@ describe('the app lock screen', () => {
     await press('123456');
     await t.page.getByTestId('app-lock-screen').waitFor({ state: 'detached' });
   });
+
+  // Keys typed faster than the host answers: the pad decides at the PIN's length and
+  // ignores the rest, so the dots never pass that length and the right PIN unlocks.
+  it.each([
+    { pin: '2468', typed: '24681', unlocks: true },
+    { pin: '2468', typed: '13579', unlocks: false },
+    { pin: '123456', typed: '1234567', unlocks: true },
+    { pin: '123456', typed: '6543210', unlocks: false },
+  ])('PIN $pin typed fast as $typed: unlocks=$unlocks', async ({ pin, typed, unlocks }) => {
+    t = await apps.start({ webViews: false, settings: { pinPepper: PEPPER }, seedPrefs: lockedPrefs(pin) });
+    await t.page.getByTestId('app-lock-screen').waitFor();
+    await expect.poll(() => t!.page.getByTestId('pin-dot').count()).toBe(pin.length);
+    await t.page.evaluate(() => {
+      const w = window as unknown as { maxDots: number };
+      w.maxDots = 0;
+      new MutationObserver(() => {
+        w.maxDots = Math.max(w.maxDots, document.querySelectorAll('[data-testid="pin-dot"][data-filled="true"]').length);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await t.page.keyboard.type(typed);
+    if (unlocks) {
+      await t.page.getByTestId('app-lock-screen').waitFor({ state: 'detached' });
+      expect(await t.page.getByTestId('pin-error').count()).toBe(0);
+    } else {
+      await expect.poll(() => t!.page.getByTestId('pin-error').textContent()).toBe('Incorrect Passcode');
+      expect(await filledDots()).toBe(0);
+      expect(t.app.host.shell.snapshot().locked).toBe(true);
+    }
+    expect(await t.page.evaluate(() => (window as unknown as { maxDots: number }).maxDots)).toBeLessThanOrEqual(pin.length);
+  });
 });

@@ -3,7 +3,7 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 export const MAX_PIN_DIGITS = 6;
-const CHECK_FROM_DIGITS = 4;
+const MIN_PIN_DIGITS = 4;
 export const INCORRECT_PASSCODE = 'Incorrect Passcode';
 
 type Haptic = 'light' | 'medium' | 'heavy' | 'selection';
@@ -23,9 +23,11 @@ export interface PinPadState {
 }
 
 /**
- * The state of one PIN pad: digits typed so far (at most six), checked from
- * the fourth on; a wrong PIN at the expected length clears the input and
- * shows "Incorrect Passcode". No attempt limit, no delay.
+ * The state of one PIN pad: digits typed up to the expected length (4 or 6),
+ * checked once that length is reached. Further digits are ignored until the
+ * answer comes or the input is cleared, so a fast extra key press can neither
+ * change what is checked nor hide a correct PIN. A wrong PIN clears the input
+ * and shows "Incorrect Passcode". No attempt limit, no delay.
  */
 export function usePinPad(options: {
   expectedLength: number;
@@ -58,23 +60,24 @@ export function usePinPad(options: {
     } catch {
       ok = false;
     }
-    // The user may have typed on while the host checked; only the input checked counts.
-    if (current.current !== pin) return;
     if (ok) {
+      // The host has unlocked: whatever was typed meanwhile, the pad is done.
       haptic('medium');
       latest.current.onSuccess();
-    } else if (pin.length >= latest.current.expectedLength) {
+    } else if (current.current === pin) {
       triggerError();
     }
   };
 
+  const expectedLength = (): number => Math.min(MAX_PIN_DIGITS, Math.max(MIN_PIN_DIGITS, latest.current.expectedLength));
+
   const onKeyPress = (digit: string): void => {
-    if (current.current.length >= MAX_PIN_DIGITS) return;
+    if (current.current.length >= expectedLength()) return;
     haptic('light');
     setShowError(false);
     const next = current.current + digit;
     update(next);
-    if (next.length >= CHECK_FROM_DIGITS) void verifyPin(next);
+    if (next.length === expectedLength()) void verifyPin(next);
   };
 
   const onBackspace = (): void => {

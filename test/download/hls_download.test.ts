@@ -374,3 +374,141 @@ describe('cancellation', () => {
     expect(log.lines).toEqual([]);
   });
 });
+
+describe('segments answered with a page instead of media', () => {
+  const page = '<!DOCTYPE html>\n<html><head><title>Access Denied</title></head><body>Access Denied</body></html>';
+  const json = '{"error":"token expired","code":403}';
+  const cases: [string, string | Buffer, string, string][] = [
+    ['an HTML page typed text/html', page, 'text/html; charset=utf-8', 'Received a web page instead of media'],
+    ['an HTML page typed as video', `\ufeff  ${page}`, 'video/mp2t', 'Received a web page instead of media'],
+    ['JSON typed application/json', json, 'application/json', 'Received JSON instead of media'],
+    ['JSON typed application/problem+json', json, 'application/problem+json', 'Received JSON instead of media'],
+    ['JSON typed as bytes', json, 'application/octet-stream', 'Received JSON instead of media'],
+    ['an XHTML page', '<html xmlns="http://www.w3.org/1999/xhtml"></html>', 'application/xhtml+xml', 'Received a web page instead of media'],
+  ];
+
+  it.each(cases)('%s is a failed try, four times, then fails the download naming the segment', async (_name, body, type, reason) => {
+    const folder = `/page${++runs}`;
+    const stream = makeStream({ segments: 3, key: makeKey('k.bin') });
+    serveStream(server, folder, stream);
+    server.setContent(`${folder}/seg1.ts`, body, type);
+    const { outcome } = await download(server.url(`${folder}/index.m3u8`));
+    expect(outcome).toEqual({ status: 'failed', statusText: `HLS Stream error: Segment 2 of 3 could not be downloaded (${reason})` });
+    expect(requestsTo(server, `${folder}/seg1.ts`)).toHaveLength(4);
+  });
+
+  it('retries a page answer and completes when the media comes', async () => {
+    const stream = makeStream({ segments: 3 });
+    serveStream(server, '/pageonce', stream);
+    let seen = 0;
+    server.setRoute('/pageonce/seg2.ts', (_req, res) => {
+      const body = ++seen === 1 ? Buffer.from(page) : stream.segments[2]!.body;
+      res.writeHead(200, { 'content-type': seen === 1 ? 'text/html' : 'video/mp2t', 'content-length': body.length });
+      res.end(body);
+    });
+    const { outcome, file } = await download(server.url('/pageonce/index.m3u8'));
+    expect(outcome.status).toBe('completed');
+    expect(file!.equals(stream.expected)).toBe(true);
+    expect(seen).toBe(2);
+  });
+
+  it('keeps media whose bytes merely start with a brace', async () => {
+    const stream = makeStream({ segments: 2 });
+    const odd = Buffer.concat([Buffer.from('{'), stream.segments[0]!.plain.subarray(1)]);
+    serveStream(server, '/brace', stream);
+    server.setContent('/brace/seg0.ts', odd, 'video/mp2t');
+    const { outcome, file } = await download(server.url('/brace/index.m3u8'));
+    expect(outcome.status).toBe('completed');
+    expect(file!.subarray(0, odd.length).equals(odd)).toBe(true);
+  });
+});
+
+describe('byte ranges of one resource', () => {
+  const whole = Buffer.from(Array.from({ length: 1_000_000 }, (_, i) => (i * 7) % 253));
+  const RANGES = 20;
+  const size = whole.length / RANGES;
+
+  function serveResource(path: string, honoursRange: boolean): { bytesSent: () => number } {
+    let sent = 0;
+    server.setRoute(path, (req, res) => {
+      const match = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+      let body = whole;
+      if (honoursRange && match) {
+        const [from, to] = [Number(match[1]), Number(match[2])];
+        body = whole.subarray(from, to + 1);
+        res.writeHead(206, { 'content-type': 'video/mp2t', 'content-range': `bytes ${from}-${to}/${whole.length}`, 'content-length': body.length });
+      } else {
+        res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': whole.length });
+      }
+      sent += body.length;
+      res.end(body);
+    });
+    return { bytesSent: () => sent };
+  }
+
+  it.each([
+    ['honours Range', true, RANGES],
+    ['ignores Range', false, 1],
+  ])('a server that %s sends each byte once for twenty ranges', async (_name, honours, requests) => {
+    const folder = `/ranges${++runs}`;
+    const counter = serveResource(`${folder}/all.ts`, honours);
+    const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2'];
+    for (let i = 0; i < RANGES; i++) lines.push('#EXTINF:2,', `#EXT-X-BYTERANGE:${size}@${i * size}`, 'all.ts');
+    server.setContent(`${folder}/index.m3u8`, [...lines, '#EXT-X-ENDLIST'].join('\n'), 'application/vnd.apple.mpegurl');
+    const { outcome, file } = await download(server.url(`${folder}/index.m3u8`));
+    expect(outcome.status).toBe('completed');
+    expect(file!.equals(whole.subarray(0, RANGES * size))).toBe(true);
+    expect(requestsTo(server, `${folder}/all.ts`)).toHaveLength(requests);
+    expect(counter.bytesSent()).toBe(honours ? RANGES * size : whole.length);
+  });
+
+  it('reads afresh only for a range behind the read position', async () => {
+    const folder = `/backranges${++runs}`;
+    serveResource(`${folder}/all.ts`, false);
+    const order = [0, 1, 2, 3, 4, 5, 1];
+    const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2'];
+    for (const i of order) lines.push('#EXTINF:2,', `#EXT-X-BYTERANGE:${size}@${i * size}`, 'all.ts');
+    server.setContent(`${folder}/index.m3u8`, [...lines, '#EXT-X-ENDLIST'].join('\n'), 'application/vnd.apple.mpegurl');
+    const { outcome, file } = await download(server.url(`${folder}/index.m3u8`));
+    expect(outcome.status).toBe('completed');
+    expect(file!.equals(Buffer.concat(order.map((i) => whole.subarray(i * size, (i + 1) * size))))).toBe(true);
+    expect(requestsTo(server, `${folder}/all.ts`)).toHaveLength(2);
+  });
+});
+
+describe('pipelining', () => {
+  it('requests the next batch before the current one is written, five at a time, in order', async () => {
+    const stream = makeStream({ segments: 12, key: makeKey('k.bin') });
+    serveStream(server, '/pipe', stream);
+    const events: string[] = [];
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const counting: HlsDownloadRequest['http'] = {
+      request: async (url, options) => {
+        const name = new URL(url).pathname.split('/').pop()!;
+        if (!name.startsWith('seg')) return http.request(url, options);
+        events.push(`request ${name}`);
+        mostInFlight = Math.max(mostInFlight, ++inFlight);
+        try {
+          const response = await http.request(url, options);
+          const data = await response.bytes();
+          return { ...response, bytes: async () => data, text: async () => data.toString() };
+        } finally {
+          inFlight--;
+        }
+      },
+    };
+    const { outcome, file } = await download(server.url('/pipe/index.m3u8'), {
+      http: counting,
+      onProgress: (u) => events.push(`written ${Math.round(u.progress * 12)}`),
+    });
+    expect(outcome.status).toBe('completed');
+    expect(file!.equals(stream.expected)).toBe(true);
+    expect(mostInFlight).toBeLessThanOrEqual(5);
+    // Batch 2 is asked for before batch 1 is reported written, batch 3 before batch 2.
+    expect(events.indexOf('request seg5.ts')).toBeLessThan(events.indexOf('written 5'));
+    expect(events.indexOf('request seg10.ts')).toBeLessThan(events.indexOf('written 10'));
+    // ...and never before the batch ahead of it has fully arrived.
+    expect(events.indexOf('request seg5.ts')).toBeGreaterThan(events.indexOf('request seg4.ts'));
+  });
+});

@@ -1,11 +1,12 @@
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { setImmediate as yieldToIo, setTimeout as sleep } from 'node:timers/promises';
+import type { HttpResponse } from '../../platform/http.js';
 import { debugPrint, errorText } from '../../platform/log.js';
 import { decryptPiece, sequenceIv } from './hls_crypto.js';
 import { HlsHeaders } from './hls_headers.js';
-import { isMasterPlaylist, parseMasterPlaylist, parseMediaPlaylist, type HlsKey, type HlsPiece } from './hls_playlist.js';
+import { isMasterPlaylist, parseMasterPlaylist, parseMediaPlaylist, type HlsByteRange, type HlsKey, type HlsPiece } from './hls_playlist.js';
 import {
   HLS_LOG_PREFIX,
   HLS_NO_SEGMENTS,
@@ -31,6 +32,13 @@ const PIECE_LIMIT = 512 * 1024 * 1024;
 /** A failure of the whole download; its message becomes the status text. */
 class HlsFailure extends Error {}
 
+/** A piece as received, with the key and IV it is decrypted with when it is written. */
+interface FetchedPiece {
+  data: Buffer;
+  key?: Buffer;
+  iv?: Buffer;
+}
+
 /** Fetches an HLS stream into one file. Never throws; see `HlsOutcome`. */
 export async function runHlsDownload(request: HlsDownloadRequest): Promise<HlsOutcome> {
   const run = new HlsRun(request);
@@ -52,6 +60,14 @@ class HlsRun {
   private readonly _unlink: () => void;
   private readonly _keys = new Map<string, Promise<Buffer>>();
   private _file: FileHandle | null = null;
+  /** Resources whose server answered a range with 206. */
+  private readonly _honoursRange = new Set<string>();
+  /** Resources whose server ignored Range: their one answer, read front to back. */
+  private readonly _cursors = new Map<string, RangeCursor>();
+  /** Pending first range requests, per resource; the others wait for the answer. */
+  private readonly _rangeProbes = new Map<string, Promise<void>>();
+  /** Per resource, the end of its last byte range: reading stops there. */
+  private readonly _rangeEnds = new Map<string, number>();
 
   constructor(private readonly _request: HlsDownloadRequest) {
     this._headers = new HlsHeaders(_request.url, _request.customHeaders, (url) => _request.cookiesFor(url));
@@ -82,6 +98,11 @@ class HlsRun {
     const pieces = playlist.pieces;
     if (pieces.length === 0) throw new HlsFailure(HLS_NO_SEGMENTS);
     if (!playlist.hasHeader) throw new HlsFailure('Not an HLS playlist');
+    for (const piece of pieces) {
+      if (!piece.byteRange) continue;
+      const end = piece.byteRange.offset + piece.byteRange.length;
+      this._rangeEnds.set(piece.url, Math.max(end, this._rangeEnds.get(piece.url) ?? 0));
+    }
 
     await mkdir(dirname(request.outputPath), { recursive: true });
     this._file = await open(request.outputPath, 'w');
@@ -91,18 +112,31 @@ class HlsRun {
     let lastTime = started;
     let eta: string | undefined;
 
+    // The next batch is requested while this one is decrypted and written:
+    // still five requests at a time, written in playlist order by this loop alone.
+    const fetchFrom = (start: number) => {
+      const pending = this._fetchBatch(pieces.slice(start, start + HLS_BATCH_SIZE), start, pieces.length);
+      // Awaited in its turn; a failure must not be reported as unhandled meanwhile.
+      pending.catch(() => undefined);
+      return pending;
+    };
+    let next: Promise<(FetchedPiece | null)[]> | null = this._canceled ? null : fetchFrom(0);
     for (let start = 0; start < pieces.length; start += HLS_BATCH_SIZE) {
-      if (this._canceled) return { status: 'canceled' };
-      const batch = pieces.slice(start, start + HLS_BATCH_SIZE);
-      const results = await this._fetchBatch(batch, start, pieces.length);
-      for (const data of results) {
-        if (data === null) break; // canceled mid-batch: keep the file a clean prefix
+      if (this._canceled || next === null) return { status: 'canceled' };
+      const results = await next;
+      const following = start + HLS_BATCH_SIZE;
+      next = following < pieces.length && !this._canceled && !results.includes(null) ? fetchFrom(following) : null;
+      // Let the next batch's requests go out before this batch's decryption holds the loop.
+      if (next) await yieldToIo();
+      for (const fetched of results) {
+        if (fetched === null) break; // canceled mid-batch: keep the file a clean prefix
+        const data = fetched.key ? decryptPiece(fetched.data, fetched.key, fetched.iv!) : fetched.data;
         await writeAll(this._file, data);
         received += data.length;
       }
       if (this._canceled) continue; // the next batch start ends the run
 
-      const done = start + batch.length;
+      const done = Math.min(following, pieces.length);
       const last = done === pieces.length;
       const update: HlsProgress = {
         receivedBytes: received,
@@ -136,19 +170,21 @@ class HlsRun {
   async dispose(): Promise<void> {
     this._unlink();
     this._abort.abort();
+    for (const cursor of this._cursors.values()) cursor.dispose();
+    this._cursors.clear();
     const file = this._file;
     this._file = null;
     await file?.close().catch(() => undefined);
   }
 
   /**
-   * Fetches and decrypts a batch, in piece order. A null entry stands for a
-   * piece lost to a cancel (it and everything after it are left out). A piece
-   * that fails all its tries, or a key that cannot be had, fails the download.
+   * Fetches a batch, in piece order, with each piece's key. A null entry stands
+   * for a piece lost to a cancel (it and everything after it are left out). A
+   * piece that fails all its tries, or a key that cannot be had, fails the download.
    */
-  private async _fetchBatch(batch: HlsPiece[], first: number, count: number): Promise<(Buffer | null)[]> {
+  private async _fetchBatch(batch: HlsPiece[], first: number, count: number): Promise<(FetchedPiece | null)[]> {
     let failure: { reason: unknown } | null = null;
-    const tasks = batch.map(async (piece, i): Promise<Buffer | null> => {
+    const tasks = batch.map(async (piece, i): Promise<FetchedPiece | null> => {
       try {
         const keyPromise = piece.key ? this._key(piece.key) : null;
         // The key request runs beside the piece's; a failure surfaces below.
@@ -158,9 +194,8 @@ class HlsRun {
           if (this._canceled) return null;
           throw new HlsFailure(`Segment ${first + i + 1} of ${count} could not be downloaded (${this._lastError(piece)})`);
         }
-        if (!piece.key || !keyPromise) return data;
-        const key = await keyPromise;
-        return decryptPiece(data, key, piece.key.iv ?? sequenceIv(piece.sequence));
+        if (!piece.key || !keyPromise) return { data };
+        return { data, key: await keyPromise, iv: piece.key.iv ?? sequenceIv(piece.sequence) };
       } catch (error) {
         if (failure === null) {
           failure = { reason: error };
@@ -185,28 +220,13 @@ class HlsRun {
     const tries = await this._headers.tries(piece.url);
     for (let attempt = 0; attempt < tries.length; attempt++) {
       if (this._abort.signal.aborted) return null;
-      const headers = { ...tries[attempt]! };
-      const range = piece.byteRange;
-      if (range) headers.Range = `bytes=${range.offset}-${range.offset + range.length - 1}`;
       try {
-        const response = await this._request.http.request(piece.url, {
-          headers,
-          signal: this._abort.signal,
-          connectTimeoutMs: this._request.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
-          receiveTimeoutMs: this._request.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
-          validateStatus: (s) => s >= 200 && s < 400,
-        });
-        let data: Buffer;
-        if (range) {
-          if (range.length > PIECE_LIMIT) throw new Error('Byte range too large');
-          // A server that ignores Range sends the whole resource: cut the range out of it.
-          const skip = response.status === 206 ? 0 : range.offset;
-          data = await readWindow(response.body, skip, range.length);
-          if (data.length > 0 && data.length < range.length) throw new Error('Byte range cut short');
-        } else {
-          data = await response.bytes(PIECE_LIMIT);
+        const headers = tries[attempt]!;
+        const data = piece.byteRange ? await this._fetchRange(piece.url, piece.byteRange, headers) : await this._fetchWhole(piece.url, headers);
+        if (data.length > 0) {
+          refuseNonMedia(null, data);
+          return data;
         }
-        if (data.length > 0) return data;
         this._errors.set(piece, 'empty body');
         continue;
       } catch (error) {
@@ -222,6 +242,81 @@ class HlsRun {
       }
     }
     return null;
+  }
+
+  private _get(url: string, headers: Record<string, string>): Promise<HttpResponse> {
+    return this._request.http.request(url, {
+      headers,
+      signal: this._abort.signal,
+      connectTimeoutMs: this._request.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: this._request.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+      validateStatus: (s) => s >= 200 && s < 400,
+    });
+  }
+
+  private async _fetchWhole(url: string, headers: Record<string, string>): Promise<Buffer> {
+    const response = await this._get(url, headers);
+    refuseNonMedia(response, null);
+    return response.bytes(PIECE_LIMIT);
+  }
+
+  /**
+   * One byte range of a resource. While it is not known whether the server
+   * honours Range for the resource, one request asks and the others wait for
+   * its answer. A server that ignores Range answers with the whole resource:
+   * that answer is read once, front to back, and serves every range of it.
+   */
+  private async _fetchRange(url: string, range: HlsByteRange, headers: Record<string, string>): Promise<Buffer> {
+    if (range.length > PIECE_LIMIT) throw new Error('Byte range too large');
+    for (;;) {
+      const cursor = this._cursors.get(url);
+      if (cursor) {
+        try {
+          return checkRange(await cursor.read(range.offset, range.length), range);
+        } catch (error) {
+          if (!(error instanceof RangeBehind)) {
+            if (this._cursors.get(url) === cursor) this._cursors.delete(url);
+            cursor.dispose();
+            throw error;
+          }
+          // Behind the cursor: read the resource afresh for this range.
+          if (this._cursors.get(url) === cursor) this._cursors.delete(url);
+          cursor.dispose();
+          break;
+        }
+      }
+      const probe = this._rangeProbes.get(url);
+      if (!probe) break;
+      await probe;
+    }
+    let settle: (() => void) | null = null;
+    if (!this._honoursRange.has(url) && !this._rangeProbes.has(url)) {
+      this._rangeProbes.set(
+        url,
+        new Promise<void>((resolve) => {
+          settle = () => {
+            this._rangeProbes.delete(url);
+            resolve();
+          };
+        }),
+      );
+    }
+    try {
+      const response = await this._get(url, { ...headers, Range: `bytes=${range.offset}-${range.offset + range.length - 1}` });
+      refuseNonMedia(response, null);
+      if (response.status === 206) {
+        this._honoursRange.add(url);
+        (settle as (() => void) | null)?.();
+        return checkRange(await readWindow(response.body, 0, range.length), range);
+      }
+      const cursor = new RangeCursor(response.body, this._rangeEnds.get(url) ?? range.offset + range.length);
+      this._cursors.get(url)?.dispose();
+      this._cursors.set(url, cursor);
+      (settle as (() => void) | null)?.();
+      return checkRange(await cursor.read(range.offset, range.length), range);
+    } finally {
+      (settle as (() => void) | null)?.();
+    }
   }
 
   private _key(key: HlsKey): Promise<Buffer> {
@@ -267,6 +362,116 @@ export function formatEta(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));
   if (s < 60) return `${s}s left`;
   return `${Math.floor(s / 60)}m ${s % 60}s left`;
+}
+
+const WEB_PAGE_TYPES = ['text/html', 'application/xhtml+xml'];
+const SNIFF_BYTES = 64;
+const JSON_SNIFF_LIMIT = 1024 * 1024;
+
+/**
+ * Throws when an answer is a web page or JSON (an error or sign-in page, an
+ * API's complaint) instead of media: by its content type, or by its first bytes.
+ */
+function refuseNonMedia(response: HttpResponse | null, data: Buffer | null): void {
+  if (response) {
+    const type = (response.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    const kind = WEB_PAGE_TYPES.includes(type) ? 'a web page' : type === 'application/json' || type.endsWith('+json') ? 'JSON' : null;
+    if (kind) {
+      response.cancel();
+      throw new Error(`Received ${kind} instead of media`);
+    }
+  }
+  if (data) {
+    const head = data
+      .subarray(0, SNIFF_BYTES)
+      .toString('latin1')
+      .replace(/^(\xef\xbb\xbf)?\s*/, '')
+      .toLowerCase();
+    if (head.startsWith('<!doctype html') || head.startsWith('<html')) throw new Error('Received a web page instead of media');
+    if ((head.startsWith('{') || head.startsWith('[')) && data.length <= JSON_SNIFF_LIMIT && isJson(data)) {
+      throw new Error('Received JSON instead of media');
+    }
+  }
+}
+
+function isJson(data: Buffer): boolean {
+  try {
+    JSON.parse(data.toString('utf8'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function checkRange(data: Buffer, range: HlsByteRange): Buffer {
+  if (data.length > 0 && data.length < range.length) throw new Error('Byte range cut short');
+  return data;
+}
+
+/** A range that starts before where the cursor has already read. */
+class RangeBehind extends Error {}
+
+/**
+ * The whole-resource answer of a server that ignores Range, read once from
+ * its start: each read skips to its offset and takes its length, in the
+ * order asked. At `end` (the last range's end) the body is dropped.
+ */
+class RangeCursor {
+  private _position = 0;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _leftover: Buffer | null = null;
+  private readonly _chunks: AsyncIterator<Buffer>;
+
+  constructor(
+    private readonly _body: Readable,
+    private readonly _end: number,
+  ) {
+    this._chunks = _body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  }
+
+  read(offset: number, length: number): Promise<Buffer> {
+    const run = this._queue.then(() => this._read(offset, length));
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  dispose(): void {
+    if (!this._body.destroyed) this._body.destroy();
+  }
+
+  private async _next(): Promise<Buffer | null> {
+    if (this._leftover) {
+      const chunk = this._leftover;
+      this._leftover = null;
+      return chunk;
+    }
+    if (this._body.destroyed && this._body.readableEnded) return null;
+    const { value, done } = await this._chunks.next();
+    return done ? null : value;
+  }
+
+  private async _read(offset: number, length: number): Promise<Buffer> {
+    if (offset < this._position) throw new RangeBehind('The range starts before the read position');
+    const parts: Buffer[] = [];
+    let got = 0;
+    while (got < length) {
+      let chunk = await this._next();
+      if (chunk === null) break;
+      if (this._position < offset) {
+        const skip = Math.min(chunk.length, offset - this._position);
+        this._position += skip;
+        chunk = chunk.subarray(skip);
+        if (chunk.length === 0) continue;
+      }
+      const take = Math.min(chunk.length, length - got);
+      parts.push(chunk.subarray(0, take));
+      got += take;
+      this._position += take;
+      if (take < chunk.length) this._leftover = chunk.subarray(take);
+    }
+    if (this._position >= this._end) this.dispose();
+    return Buffer.concat(parts, got);
+  }
 }
 
 /** Reads `take` bytes after skipping `skip`, then drops the rest of the body. */

@@ -213,13 +213,27 @@ export function isPortalFallbackError(error: { isForMainFrame: boolean; errorCod
   return error.description.includes('ERR_NAME_NOT_RESOLVED') || error.description.includes('ERR_FILE_NOT_FOUND');
 }
 
+function isOnSite(host: string, site: string): boolean {
+  return host === site || host.endsWith(`.${site}`);
+}
+
+const HOME_PATH = /^\/home(?:\.php)?\/?$/;
+
 /** A page on which a pop-up's sign-in flow has landed: its tab closes back to its opener. */
 export function isPopupLandingUrl(url: string): boolean {
-  const lower = url.toLowerCase();
-  if (lower.includes('x.com/home') || lower.includes('twitter.com/home')) return true;
-  if (lower === 'https://x.com' || lower === 'https://x.com/') return true;
-  if (lower.includes('facebook.com/home')) return true;
-  return lower.includes('reddit.com/r/');
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+  const host = parsed.hostname.toLowerCase();
+  const path = parsed.pathname;
+  if (isOnSite(host, 'x.com') || isOnSite(host, 'twitter.com')) return HOME_PATH.test(path) || (host === 'x.com' && path === '/');
+  if (isOnSite(host, 'facebook.com')) return HOME_PATH.test(path);
+  if (isOnSite(host, 'reddit.com')) return path.startsWith('/r/');
+  return false;
 }
 
 /** Whether a window a page opens is a sign-in window. */

@@ -283,22 +283,28 @@ export function readSection(object: JsonObject, key: string, at = key): JsonObje
   return value;
 }
 
-/** An integer written as one: `49` passes, `49.0` and `4.9e1` do not. */
+/**
+ * An integer written as one: `49` passes, `49.0` and `4.9e1` do not, nor one
+ * too large to hold exactly (`1e400` would otherwise read as Infinity).
+ */
 export function readInt(value: JsonValue | undefined, at: string): number | undefined {
   if (value === undefined) return undefined;
   if (value instanceof JsonNumber) {
-    if (value.isIntegerLiteral) return value.value;
-  } else if (typeof value === 'number' && Number.isInteger(value)) {
+    if (value.isIntegerLiteral && Number.isSafeInteger(value.value)) return value.value;
+  } else if (typeof value === 'number' && Number.isSafeInteger(value)) {
     return value;
   }
-  throw new JsonTypeError(at, 'an integer', value);
+  const integral = value instanceof JsonNumber ? value.isIntegerLiteral : typeof value === 'number' && Number.isInteger(value);
+  throw new JsonTypeError(at, integral ? 'an integer within range' : 'an integer', value);
 }
 
-/** Any number, truncated towards zero. */
+/** Any number, truncated towards zero; one whose whole part is out of the exact range is refused. */
 export function readTruncated(value: JsonValue | undefined, at: string): number | undefined {
   if (value === undefined) return undefined;
   if (!isJsonNumber(value)) throw new JsonTypeError(at, 'a number', value);
-  return Math.trunc(numberValue(value));
+  const whole = Math.trunc(numberValue(value));
+  if (!Number.isSafeInteger(whole)) throw new JsonTypeError(at, 'a number within range', value);
+  return whole;
 }
 
 export function readBool(value: JsonValue | undefined, at: string): boolean | undefined {

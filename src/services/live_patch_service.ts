@@ -19,6 +19,8 @@ export interface LivePatchServiceDeps {
   http: HttpClient;
   lifecycle: ValueListenable<AppLifecycleState>;
   now?: () => number;
+  /** The overall deadline of one fetch (the document fetch's own unless given). */
+  fetchDeadlineMs?: number;
 }
 
 /**
@@ -86,6 +88,7 @@ export class LivePatchService {
   private _lastFetchStartedAt: number | null = null;
   private _lifecycleListener: Disposable | null = null;
   private _inFlight: AbortController | null = null;
+  private _current: Promise<boolean> | null = null;
   private _disposed = false;
   private readonly _now: () => number;
 
@@ -98,7 +101,7 @@ export class LivePatchService {
     return this.bundleNotifier.value;
   }
 
-  /** A fetch is under way (further calls return false at once). */
+  /** A fetch is under way (further calls join it). */
   get isFetching(): boolean {
     return this._isFetching;
   }
@@ -142,9 +145,21 @@ export class LivePatchService {
     }
   }
 
-  /** Fetches the bundle once. True when a bundle was accepted or the text is the one in force. */
-  async fetchLivePatch(): Promise<boolean> {
-    if (this._isFetching || this._disposed) return false;
+  /**
+   * Fetches the bundle once. True when a bundle was accepted or the text is the
+   * one in force. A call while a fetch is under way joins it.
+   */
+  fetchLivePatch(): Promise<boolean> {
+    if (this._disposed) return Promise.resolve(false);
+    if (this._current) return this._current;
+    const run = this._fetchOnce().finally(() => {
+      if (this._current === run) this._current = null;
+    });
+    this._current = run;
+    return run;
+  }
+
+  private async _fetchOnce(): Promise<boolean> {
     this._isFetching = true;
     this._lastFetchStartedAt = this._now();
     const controller = new AbortController();
@@ -158,6 +173,7 @@ export class LivePatchService {
         signal: controller.signal,
         followRedirects: false,
         now: this._now,
+        deadlineMs: this._deps.fetchDeadlineMs,
       });
       if (text === null) return false;
       if (text === this._lastRawJson) return true;

@@ -23,6 +23,8 @@ export interface RemoteConfigServiceDeps {
   lifecycle: ValueListenable<AppLifecycleState>;
   showNotification: (action: string, text: string, id: number) => Promise<void>;
   appVersionCode?: number;
+  /** The overall deadline of one fetch (the document fetch's own unless given). */
+  fetchDeadlineMs?: number;
 }
 
 /**
@@ -69,6 +71,7 @@ export class RemoteConfigService {
   private _applyChain: Promise<unknown> = Promise.resolve();
   private _lifecycleListener: Disposable | null = null;
   private readonly _inFlight = new Set<AbortController>();
+  private _current: Promise<boolean> | null = null;
   private _disposed = false;
 
   constructor(private readonly _deps: RemoteConfigServiceDeps) {
@@ -91,6 +94,11 @@ export class RemoteConfigService {
 
   get shouldPromptApkUpdate(): boolean {
     return this.installedVersionCode < this.config.latestVersionCode && (this.config.showApkUpdateBadge || this.requiresCriticalNativeUpdate);
+  }
+
+  /** A fetch is under way (further calls join it). */
+  get isFetching(): boolean {
+    return this._current !== null;
   }
 
   get endpoints(): string[] {
@@ -129,17 +137,26 @@ export class RemoteConfigService {
 
   /**
    * Fetches the document once. True when a document was accepted, or the text
-   * is the one in force; false otherwise. Overlapping calls are fine: a reply
-   * that arrives after a later fetch's reply was applied is not applied.
+   * is the one in force; false otherwise. A call while a fetch is under way
+   * joins it: one request at a time, however often the app comes back.
    */
-  async fetchRemoteConfig(): Promise<boolean> {
-    if (this._disposed) return false;
+  fetchRemoteConfig(): Promise<boolean> {
+    if (this._disposed) return Promise.resolve(false);
+    if (this._current) return this._current;
+    const run = this._fetchOnce().finally(() => {
+      if (this._current === run) this._current = null;
+    });
+    this._current = run;
+    return run;
+  }
+
+  private async _fetchOnce(): Promise<boolean> {
     const seq = ++this._fetchSeq;
     for (const endpoint of this.endpoints) {
       const controller = new AbortController();
       this._inFlight.add(controller);
       try {
-        const text = await fetchMakerDocument({ http: this._deps.http, endpoint, signal: controller.signal });
+        const text = await fetchMakerDocument({ http: this._deps.http, endpoint, signal: controller.signal, deadlineMs: this._deps.fetchDeadlineMs });
         if (text === null) continue;
         if (text === this._lastRawJson) return true;
         return await this._serially(() => this._apply(seq, text, endpoint));

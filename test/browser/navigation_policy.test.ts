@@ -121,6 +121,19 @@ describe('load errors, pop-up landings and display hosts', () => {
     ['https://www.facebook.com/home.php', true],
     ['https://www.reddit.com/r/kestrels/', true],
     ['https://www.reddit.com/user/a', false],
+    ['https://twitter.com/home', true],
+    ['https://mobile.x.com/home?s=1', true],
+    ['https://www.facebook.com/home', true],
+    ['https://old.reddit.com/r/kestrels/comments/1', true],
+    ['https://www.dropbox.com/home', false],
+    ['https://netflix.com/home', false],
+    ['https://notreddit.com/r/x', false],
+    ['https://box.com/home', false],
+    ['https://example.test/?next=https://x.com/home', false],
+    ['https://x.com.example.test/home', false],
+    ['https://reddit.com.example.test/r/x', false],
+    ['https://www.facebook.com/homes', false],
+    ['not a url', false],
   ])('%s is a landing page: %s', (url, landing) => {
     expect(isPopupLandingUrl(url)).toBe(landing);
   });

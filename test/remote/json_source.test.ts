@@ -72,6 +72,27 @@ describe('JSON reader', () => {
   });
 
   it.each([
+    ['1e400', 'readInt', '"k" must be an integer, found the real 1e400'],
+    ['-1e400', 'readInt', '"k" must be an integer, found the real -1e400'],
+    ['9007199254740993', 'readInt', '"k" must be an integer within range, found the integer 9007199254740993'],
+    ['1e400', 'readTruncated', '"k" must be a number within range, found the real 1e400'],
+    ['-1e400', 'readTruncated', '"k" must be a number within range, found the real -1e400'],
+    ['1e20', 'readTruncated', '"k" must be a number within range, found the real 1e20'],
+  ] as const)('refuses %s read by %s instead of taking a number it cannot hold', (written, reader, message) => {
+    const read = reader === 'readInt' ? readInt : readTruncated;
+    expect(() => read(parseJson(written), 'k')).toThrow(message);
+    expect(() => read(parseJson(written), 'k')).toThrow(JsonTypeError);
+  });
+
+  it('still reads the largest exact integers and plain numbers at the edge', () => {
+    expect(readInt(parseJson('9007199254740991'), 'k')).toBe(Number.MAX_SAFE_INTEGER);
+    expect(readInt(parseJson('-9007199254740991'), 'k')).toBe(-Number.MAX_SAFE_INTEGER);
+    expect(() => readInt(Infinity, 'k')).toThrow(JsonTypeError);
+    expect(() => readInt(2 ** 60, 'k')).toThrow('within range');
+    expect(readTruncated(parseJson('4503599627370495.5'), 'k')).toBe(4503599627370495);
+  });
+
+  it.each([
     ['"text"', 'text'],
     ['5', '5'],
     ['5.0', '5'],

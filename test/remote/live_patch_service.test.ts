@@ -86,6 +86,8 @@ describe('LivePatchService fetch', () => {
     ['a 500', (m) => m.setBundle(bundle(2), { status: 500 }), '[LivePatch] Silent sync skipped: Status 500'],
     ['a syntax error', (m) => m.setBundle('{"published":true,'), '[LivePatch] Silent sync skipped: '],
     ['a tray given as a text', (m) => m.setBundle(bundle(2, { browser: { app_tray_bookmarks: 'x' } })), '[LivePatch] Silent sync skipped: "browser.app_tray_bookmarks" must be a list'],
+    ['a patch version that overflows', (m) => m.setBundle('{"published":true,"patch_version":1e400}'), '[LivePatch] Silent sync skipped: "patch_version" must be a number within range, found the real 1e400'],
+    ['a patch version past the exact range', (m) => m.setBundle('{"published":true,"patch_version":9007199254740993}'), '[LivePatch] Silent sync skipped: "patch_version" must be a number within range'],
   ])('refuses %s, every time, keeping the bundle', async (_name, serve, logged) => {
     const { maker, platform, service, log, changes } = await setup();
     const before = service.bundle;
@@ -120,6 +122,27 @@ describe('LivePatchService fetch', () => {
     expect(changes()).toBe(3);
   });
 
+  it('keeps the cached bundle over one whose patch version overflows, and takes the next normal one', async () => {
+    const { maker, service, log } = await setup({ cached: JSON.stringify(bundle(3)) });
+    maker.setBundle('{"published":true,"patch_version":1e400,"ui":{"hero_title":"Hero Infinity"}}');
+    await service.init();
+    await until(() => maker.requestsTo(BUNDLE_PATH).length === 1 && !service.isFetching, 'the first fetch');
+    expect(service.bundle).toMatchObject({ patchVersion: 3, heroTitle: 'Hero 3' });
+    expect(log.some((line) => line.includes('vInfinity'))).toBe(false);
+    maker.setBundle(bundle(4));
+    expect(await service.fetchLivePatch()).toBe(true);
+    expect(service.bundle.patchVersion).toBe(4);
+  });
+
+  it('refuses a cached text whose patch version overflows, as a restart would find it', async () => {
+    const { maker, service, log } = await setup({ cached: '{"published":true,"patch_version":1e400}' });
+    maker.setBundle(bundle(2));
+    await service.init();
+    await until(() => maker.requestsTo(BUNDLE_PATH).length === 1 && !service.isFetching, 'the first fetch');
+    expect(log[0]).toMatch(/^\[LivePatch\] Cache load skipped: "patch_version" must be a number within range/);
+    expect(service.bundle.patchVersion).toBe(2);
+  });
+
   it('with nothing held accepts version 0', async () => {
     const { maker, service } = await setup();
     maker.setBundle(bundle(0));
@@ -127,15 +150,15 @@ describe('LivePatchService fetch', () => {
     expect(service.bundle.patchVersion).toBe(0);
   });
 
-  it('runs one fetch at a time: a second call returns false at once and keeps the start time', async () => {
+  it('runs one fetch at a time: a second call joins the first and keeps the start time', async () => {
     const { maker, service, clock } = await setup();
     maker.setBundle(bundle(2), { delayMs: 100 });
     const first = service.fetchLivePatch();
     clock.now += 5_000;
-    expect(await service.fetchLivePatch()).toBe(false);
+    expect(await service.fetchLivePatch()).toBe(true);
     expect(await first).toBe(true);
     expect(maker.requestsTo(BUNDLE_PATH)).toHaveLength(1);
-    // The refused call did not move the start time: 25 s later the foreground rule still waits.
+    // The joining call did not move the start time: 25 s later the foreground rule still waits.
     clock.now += 25_000 - 1;
     service.didChangeAppLifecycleState('resumed');
     await settle();

@@ -96,6 +96,9 @@ describe('RemoteConfigService fetch', () => {
     ['a syntax error', (m) => m.setConfig('{"version":'), 'end of the document'],
     ['a version that is a string', (m) => m.setConfig({ version: '1.0.50' }), '"version" must be an object'],
     ['an integer written as a real', (m) => m.setConfig('{"version":{"latest_version_code":49.0}}'), 'found the real 49.0'],
+    ['a minimum version that overflows', (m) => m.setConfig('{"version":{"latest_version_code":50,"min_supported_version_code":1e400}}'), '"version.min_supported_version_code" must be a number within range, found the real 1e400'],
+    ['a latest version past the exact range', (m) => m.setConfig('{"version":{"latest_version_code":90071992547409930}}'), '"version.latest_version_code" must be an integer within range'],
+    ['a refresh interval that overflows', (m) => m.setConfig('{"ads":{"refresh_interval_seconds":1e400}}'), '"ads.refresh_interval_seconds" must be an integer'],
   ])('refuses %s and keeps the current model, every time it is fetched', async (_name, serve, logged) => {
     const { maker, platform, service, log, changes } = await setup();
     const model = service.config;
@@ -145,7 +148,7 @@ describe('RemoteConfigService fetch', () => {
     expect(JSON.parse(platform.prefs.getString(CACHED_REMOTE_CONFIG_KEY)!)).toMatchObject({ version: { latest_version_code: 51 } });
   });
 
-  it('ignores a reply that arrives after a newer one was applied', async () => {
+  it('joins a fetch under way instead of starting another; the next fetch applies the newer reply', async () => {
     const { maker, platform, service, changes } = await setup();
     let served = 0;
     maker.route(CONFIG_PATH, () => {
@@ -158,8 +161,11 @@ describe('RemoteConfigService fetch', () => {
     await until(() => served === 1, 'the first request');
     expect(await service.fetchRemoteConfig()).toBe(true);
     expect(await slow).toBe(true);
+    expect(served).toBe(1);
+    expect(service.config.latestVersionCode).toBe(49);
+    expect(await service.fetchRemoteConfig()).toBe(true);
     expect(service.config.latestVersionCode).toBe(52);
-    expect(changes()).toBe(1);
+    expect(changes()).toBe(2);
     expect(JSON.parse(platform.prefs.getString(CACHED_REMOTE_CONFIG_KEY)!)).toMatchObject({ version: { latest_version_code: 52 } });
   });
 });
@@ -292,7 +298,7 @@ describe('RemoteConfigService timer and foreground', () => {
     const { maker, service } = await setup();
     const count = (): number => maker.requestsTo(CONFIG_PATH).length;
     await service.init();
-    await until(() => count() === 1, 'the first fetch');
+    await until(() => count() === 1 && !service.isFetching, 'the first fetch');
     await service.init();
     await until(() => count() === 2, 'the second first fetch');
     vi.advanceTimersByTime(29_999);

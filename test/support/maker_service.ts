@@ -39,6 +39,8 @@ export interface MakerReply {
   headers?: Record<string, string>;
   /** Wait this long before answering (overlapping-fetch tests). */
   delayMs?: number;
+  /** Send the body one byte at a time, this long apart (a service that trickles its reply). */
+  trickleMs?: number;
 }
 
 /** A route: answer with a reply, or write to `res` yourself and return nothing. */
@@ -178,7 +180,23 @@ export class MakerService {
     if (res.destroyed) return;
     const body = reply.body ?? '';
     res.writeHead(reply.status ?? 200, { 'content-length': String(Buffer.byteLength(body)), ...reply.headers });
+    if (reply.trickleMs && request.method !== 'HEAD') {
+      const bytes = Buffer.from(body);
+      for (let i = 0; i < bytes.length && !res.destroyed; i++) {
+        res.write(bytes.subarray(i, i + 1));
+        await this._sleep(reply.trickleMs);
+      }
+      if (!res.destroyed) res.end();
+      return;
+    }
     res.end(request.method === 'HEAD' ? undefined : body);
+  }
+
+  /** Connections open to this service now. */
+  openConnections(): Promise<number> {
+    const server = this._server;
+    if (!server) return Promise.resolve(0);
+    return new Promise((resolve, reject) => server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
   }
 
   private _sleep(ms: number): Promise<void> {

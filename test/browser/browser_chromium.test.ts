@@ -9,6 +9,9 @@ import { launchLoopbackWebViews } from '../support/chromium.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 import { TestServer } from '../support/server.js';
 
+// The real sites' names map to the loopback server, which speaks HTTPS with the
+// test certificate; their links are https:// as the sites' own are, so no HSTS
+// upgrade (preloaded for these names in some Chromium builds) changes what loads.
 const OUTSIDE_HOSTS = ['www.facebook.com', 'm.facebook.com', 'accounts.google.com', 'ads.doubleclick.net', 'news.example'];
 
 const page = (title: string, body = ''): string =>
@@ -28,9 +31,9 @@ describe('browser tabs in Chromium', () => {
       server.setRoute(path, (req, res, url) => {
         seen.push({ host: String(req.headers.host).split(':')[0]!, path: url.pathname, agent: String(req.headers['user-agent']) });
         const links = `
-          <a id="ad" href="http://ads.doubleclick.net/click">ad</a>
-          <a id="mobile" href="http://m.facebook.com/story">story</a>
-          <a id="signin" href="http://accounts.google.com/signin">sign in</a>
+          <a id="ad" href="https://ads.doubleclick.net/click">ad</a>
+          <a id="mobile" href="https://m.facebook.com/story">story</a>
+          <a id="signin" href="https://accounts.google.com/signin">sign in</a>
           <a id="blank" target="_blank" href="http://news.example/article">article</a>`;
         res.writeHead(200, { 'content-type': 'text/html' });
         res.end(page(`${req.headers.host?.split(':')[0]}${url.pathname}`, links));
@@ -101,7 +104,7 @@ describe('browser tabs in Chromium', () => {
     expect(tab.url).toBe(server.url('/one'));
 
     await view(s).runJavaScript('document.getElementById("mobile").click()');
-    await expect.poll(() => tab.url, { timeout: 5000 }).toBe('http://www.facebook.com/story');
+    await expect.poll(() => tab.url, { timeout: 5000 }).toBe('https://www.facebook.com/story');
     expect(seen.some((q) => q.host === 'm.facebook.com')).toBe(false);
 
     await s.setDesktopMode(false);

@@ -38,7 +38,7 @@ afterAll(async () => {
 async function openWith(body: string, path = '/page.html', host?: string): Promise<SniffedPage> {
   sniffed = await SniffedPage.open(browser);
   const url = servePage(server, path, body);
-  await sniffed.page.goto(host ? url.replace('127.0.0.1', host) : url);
+  await sniffed.page.goto(host ? server.siteUrl(host, path) : url);
   return sniffed;
 }
 
@@ -310,7 +310,7 @@ describe('video site pages', () => {
       '/watch',
       'www.youtube.com',
     );
-    await page.page.goto(`http://www.youtube.com:${server.port}/watch?v=abcdefghijk`);
+    await page.page.goto(server.siteUrl('www.youtube.com', '/watch?v=abcdefghijk'));
     await page.inject();
     await page.page.evaluate(() => void (document.getElementById('v') as HTMLVideoElement).play());
     await page.page.evaluate(() => new Promise((r) => setTimeout(r, 500)));

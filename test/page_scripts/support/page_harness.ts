@@ -93,7 +93,11 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
-/** Maps outside host names to loopback inside Chromium (like curl --resolve). */
+/**
+ * Maps outside host names to loopback inside Chromium (like curl --resolve).
+ * Load such names through `TestServer.siteUrl` (HTTPS on the server's port),
+ * so the page loads whether or not Chromium upgrades the name for HSTS.
+ */
 export function resolveToLoopback(hosts: string[]): string {
   return `--host-resolver-rules=${hosts.map((h) => `MAP ${h} 127.0.0.1`).join(', ')}`;
 }

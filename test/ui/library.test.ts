@@ -140,6 +140,41 @@ describe('the library page', () => {
     expect(await page.locator('[data-id="pic"] [aria-label="View in Kestra Lightbox"]').count()).toBe(1);
   });
 
+  it('draws only the rows in view of 2,000 saved items, and scrolls to the last one', async () => {
+    const items: Seed[] = Array.from({ length: 2000 }, (_, i) => ({
+      id: `s${i}`,
+      title: `Saved ${i}`,
+      ext: 'mp4',
+      status: DownloadStatus.completed,
+      filePath: `/nowhere/Saved ${i}.mp4`,
+      totalBytes: 1024 * (i + 1),
+    }));
+    const { page } = await openLibrary(() => ({ items }));
+    await expect.poll(() => page.getByTestId('segment-vids').textContent()).toBe('Kestra Vids (2000)');
+    expect(await page.getByTestId('header-saved-title').textContent()).toBe('Saved Videos & Audios (2000)');
+    expect(await page.getByTestId('saved-row').count()).toBeLessThan(40);
+    const list = page.getByTestId('library-list');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 40_000);
+          return page.locator('[data-id="s1999"]').count();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(1);
+    expect(await page.getByTestId('saved-row').count()).toBeLessThan(40);
+    expect(await page.locator('[data-id="s0"]').count()).toBe(0);
+    expect(await page.locator('[data-id="s1999"] [data-testid="row-status"]').textContent()).toBe('MP4 • 2.0 MB • Tap to Watch/View');
+    // The rows drawn are the ones the user sees: a tap on the last one's Delete deletes that one.
+    await page.locator('[data-id="s1999"]').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => page.getByTestId('segment-vids').textContent()).toBe('Kestra Vids (1999)');
+    expect(DownloadService.instance.downloads.some((d) => d.id === 's1999')).toBe(false);
+    expect(DownloadService.instance.downloads).toHaveLength(1999);
+  });
+
   it('follows a live download: progress, cancel, retry and the saved row', async () => {
     const server = await TestServer.start();
     try {

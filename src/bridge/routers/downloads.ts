@@ -35,6 +35,22 @@ export interface DownloadsSnapshot {
   failed: DownloadItemDto[];
 }
 
+/**
+ * What the library's subscription sends: the whole list once, then only what
+ * changed, so a progress tick of one download costs one item however long the
+ * list is.
+ */
+export type DownloadsChange =
+  | { reset: true; items: DownloadItemDto[] }
+  | {
+      reset: false;
+      /** New or changed items, whole. */
+      changed: DownloadItemDto[];
+      removed: string[];
+      /** Every id in list order, only when the order changed. */
+      order: string[] | null;
+    };
+
 export function downloadItemDto(item: DownloadItem, mediaUrlFor: (path: string) => string | null): DownloadItemDto {
   return {
     id: item.id,
@@ -58,13 +74,44 @@ export function downloadItemDto(item: DownloadItem, mediaUrlFor: (path: string) 
   };
 }
 
-export function downloadsSnapshot(service: DownloadService, mediaUrlFor: (path: string) => string | null): DownloadsSnapshot {
-  const dto = (item: DownloadItem) => downloadItemDto(item, mediaUrlFor);
-  return {
-    active: service.activeDownloads.map(dto),
-    completed: service.completedDownloads.map(dto),
-    failed: service.failedDownloads.map(dto),
-  };
+function sameDto(a: DownloadItemDto, b: DownloadItemDto): boolean {
+  for (const key of Object.keys(a) as (keyof DownloadItemDto)[]) {
+    if (a[key] !== b[key]) return false;
+  }
+  return true;
+}
+
+/** Turns successive states of the download list into a reset, then changes; unchanged states yield nothing. */
+export class DownloadsChangeTracker {
+  private _items = new Map<string, DownloadItemDto>();
+  private _order: string[] = [];
+  private _started = false;
+
+  constructor(private readonly _mediaUrlFor: (path: string) => string | null) {}
+
+  next(list: readonly DownloadItem[]): DownloadsChange | null {
+    const items = new Map<string, DownloadItemDto>();
+    const order: string[] = [];
+    const changed: DownloadItemDto[] = [];
+    for (const item of list) {
+      if (items.has(item.id)) continue;
+      const old = this._items.get(item.id);
+      let dto = downloadItemDto(item, this._mediaUrlFor);
+      if (old && sameDto(old, dto)) dto = old;
+      else changed.push(dto);
+      items.set(item.id, dto);
+      order.push(item.id);
+    }
+    const first = !this._started;
+    const removed = first ? [] : [...this._items.keys()].filter((id) => !items.has(id));
+    const orderChanged = order.length !== this._order.length || order.some((id, i) => id !== this._order[i]);
+    this._started = true;
+    this._items = items;
+    this._order = order;
+    if (first) return { reset: true, items: order.map((id) => items.get(id)!) };
+    if (changed.length === 0 && removed.length === 0 && !orderChanged) return null;
+    return { reset: false, changed, removed, order: orderChanged ? order : null };
+  }
 }
 
 const text = (max: number) => z.string().max(max);
@@ -84,9 +131,14 @@ const startInput = z.object({
 const idInput = z.string().min(1).max(128);
 
 export const downloadsRouter = router({
-  watch: procedure.subscription(async function* ({ ctx, signal }) {
+  /** The download list: all of it first, then the changes. */
+  changes: procedure.subscription(async function* ({ ctx, signal }) {
     const service = DownloadService.instance;
-    yield* watch(service, () => downloadsSnapshot(service, ctx.host.mediaUrlFor), signal);
+    const tracker = new DownloadsChangeTracker(ctx.host.mediaUrlFor);
+    for await (const list of watch(service, () => service.downloads, signal)) {
+      const change = tracker.next(list);
+      if (change) yield change;
+    }
   }),
   /** Starts a download; the new record, or null when it could not be made. */
   start: procedure.input(startInput).mutation(async ({ ctx, input }) => {

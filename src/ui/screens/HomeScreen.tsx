@@ -37,7 +37,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { DownloadsSnapshot } from '../../bridge/routers/downloads';
+import { useDownloadsOnceKnown } from '../downloads_store';
 import type { HomePageInfo } from '../../bridge/routers/home';
 import type { LiveBundleDto, LiveCardDto, RemoteConfigDto } from '../../bridge/routers/remote';
 import { bridge, useWatch } from '../bridge';
@@ -92,7 +92,7 @@ let criticalUpdateShown = false;
 export function HomeScreen({ onOpenBrowser }: HomeScreenProps): React.JSX.Element {
   const bundle = useWatch<LiveBundleDto>('remote.bundle', (h) => bridge.remote.bundle.subscribe(undefined, h));
   const config = useWatch<RemoteConfigDto>('remote.config', (h) => bridge.remote.config.subscribe(undefined, h));
-  const downloads = useWatch<DownloadsSnapshot>('downloads', (h) => bridge.downloads.watch.subscribe(undefined, h));
+  const downloads = useDownloadsOnceKnown();
   const info = useWatch<HomePageInfo>('home.info', (h) => bridge.home.info.subscribe(undefined, h));
   const busLink = useWatch<string | null>('home.busLink', (h) => bridge.home.busLink.subscribe(undefined, h), null);
 

@@ -6,15 +6,16 @@ import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
 import { AppBar, Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef, useState } from 'react';
-import type { DownloadItemDto, DownloadsSnapshot } from '../../bridge/routers/downloads';
-import { bridge, useWatch } from '../bridge';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { DownloadItemDto } from '../../bridge/routers/downloads';
+import { bridge } from '../bridge';
+import { useDownloads } from '../downloads_store';
 import { PICTURE_COLOR, VIDEO_COLOR, shareFromLibrary } from '../library_media';
 import { AdBannerContainer } from '../widgets/AdBannerContainer';
 import { runCleanHandler } from '../widgets/clean_storage';
 import { InAppImageViewerSheet } from '../widgets/InAppImageViewer';
 import { InAppVideoPlayerSheet } from '../widgets/InAppVideoPlayer';
-import { ActiveRow, FailedRow, SavedRow, SectionHeader } from '../widgets/LibraryRows';
+import { LibraryList, type LibraryEntry } from '../widgets/LibraryList';
 import { showSnackBar } from '../widgets/SnackBarHost';
 import { openPasswordVault } from './home_menu_actions';
 
@@ -25,7 +26,6 @@ export interface LibraryScreenProps {
 
 type Segment = 0 | 1;
 
-const EMPTY: DownloadsSnapshot = { active: [], completed: [], failed: [] };
 const RED = '#FF5252';
 
 const EMPTY_STATE: Record<Segment, { title: string; hint: string }> = {
@@ -80,7 +80,7 @@ function SegmentHalf(props: {
  * engine live: every change of the download list redraws it.
  */
 export function LibraryScreen({ active }: LibraryScreenProps): React.JSX.Element {
-  const snapshot = useWatch<DownloadsSnapshot>('downloads', (h) => bridge.downloads.watch.subscribe(undefined, h), EMPTY);
+  const snapshot = useDownloads();
   const [segment, setSegment] = useState<Segment>(0);
   const [viewer, setViewer] = useState<DownloadItemDto | null>(null);
   const mounted = useRef(true);
@@ -109,11 +109,42 @@ export function LibraryScreen({ active }: LibraryScreenProps): React.JSX.Element
   const accent = segment === 0 ? VIDEO_COLOR : PICTURE_COLOR;
   const isEmpty = current.active.length === 0 && current.failed.length === 0 && current.saved.length === 0;
 
-  const remove = (id: string): void => void bridge.downloads.delete.mutate(id).catch(() => undefined);
-  const share = async (item: DownloadItemDto): Promise<void> => {
+  const remove = useCallback((id: string): void => void bridge.downloads.delete.mutate(id).catch(() => undefined), []);
+  const share = useCallback(async (item: DownloadItemDto): Promise<void> => {
     const shared = await shareFromLibrary(item);
     if (!shared && mounted.current) showSnackBar({ message: 'File not found to share.', durationMs: 4000 });
-  };
+  }, []);
+  const actions = useMemo(
+    () => ({
+      cancel: (item: DownloadItemDto) => void bridge.downloads.cancel.mutate(item.id),
+      retry: (item: DownloadItemDto) => void bridge.downloads.retry.mutate(item.id),
+      remove: (item: DownloadItemDto) => remove(item.id),
+      open: (item: DownloadItemDto) => setViewer(item),
+      share: (item: DownloadItemDto) => void share(item),
+    }),
+    [remove, share],
+  );
+
+  // The sections as one flat list of headers, rows and gaps, so that only the entries in view are drawn.
+  const entries = useMemo((): LibraryEntry[] => {
+    const out: LibraryEntry[] = [];
+    if (current.active.length > 0) {
+      out.push({ kind: 'header', key: 'h-downloading', section: 'downloading', title: `Downloading (${current.active.length})`, color: accent });
+      for (const item of current.active) out.push({ kind: 'active', key: `a-${item.id}`, item });
+      out.push({ kind: 'gap', key: 'g-downloading' });
+    }
+    if (current.failed.length > 0) {
+      out.push({ kind: 'header', key: 'h-failed', section: 'failed', title: `Incomplete / Failed (${current.failed.length})`, color: RED });
+      for (const item of current.failed) out.push({ kind: 'failed', key: `f-${item.id}`, item });
+      out.push({ kind: 'gap', key: 'g-failed' });
+    }
+    if (current.saved.length > 0) {
+      const title = segment === 0 ? `Saved Videos & Audios (${current.saved.length})` : `Saved Pictures (${current.saved.length})`;
+      out.push({ kind: 'header', key: 'h-saved', section: 'saved', title, color: accent });
+      for (const item of current.saved) out.push({ kind: 'saved', key: `s-${item.id}`, item });
+    }
+    return out;
+  }, [current, accent, segment]);
 
   return (
     <Box data-testid="library-screen" sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -165,8 +196,8 @@ export function LibraryScreen({ active }: LibraryScreenProps): React.JSX.Element
         />
       </Box>
 
-      <Box data-testid="library-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
-        {isEmpty ? (
+      {isEmpty ? (
+        <Box data-testid="library-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
           <Box data-testid="library-empty" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', mt: 8, px: 3, gap: 1.5 }}>
             <Box sx={{ width: 96, height: 96, borderRadius: '50%', display: 'grid', placeItems: 'center', bgcolor: `${accent}1F` }}>
               {segment === 0 ? (
@@ -182,50 +213,10 @@ export function LibraryScreen({ active }: LibraryScreenProps): React.JSX.Element
               {EMPTY_STATE[segment].hint}
             </Typography>
           </Box>
-        ) : (
-          <>
-            {current.active.length > 0 && (
-              <Box data-testid="section-downloading" sx={{ mb: '18px' }}>
-                <SectionHeader testId="header-downloading" title={`Downloading (${current.active.length})`} color={accent} />
-                {current.active.map((item) => (
-                  <ActiveRow key={item.id} item={item} onCancel={() => void bridge.downloads.cancel.mutate(item.id)} />
-                ))}
-              </Box>
-            )}
-            {current.failed.length > 0 && (
-              <Box data-testid="section-failed" sx={{ mb: '18px' }}>
-                <SectionHeader testId="header-failed" title={`Incomplete / Failed (${current.failed.length})`} color={RED} />
-                {current.failed.map((item) => (
-                  <FailedRow
-                    key={item.id}
-                    item={item}
-                    onRetry={() => void bridge.downloads.retry.mutate(item.id)}
-                    onDelete={() => remove(item.id)}
-                  />
-                ))}
-              </Box>
-            )}
-            {current.saved.length > 0 && (
-              <Box data-testid="section-saved">
-                <SectionHeader
-                  testId="header-saved"
-                  title={segment === 0 ? `Saved Videos & Audios (${current.saved.length})` : `Saved Pictures (${current.saved.length})`}
-                  color={accent}
-                />
-                {current.saved.map((item) => (
-                  <SavedRow
-                    key={item.id}
-                    item={item}
-                    onOpen={() => setViewer(item)}
-                    onShare={() => void share(item)}
-                    onDelete={() => remove(item.id)}
-                  />
-                ))}
-              </Box>
-            )}
-          </>
-        )}
-      </Box>
+        </Box>
+      ) : (
+        <LibraryList key={segment} entries={entries} actions={actions} />
+      )}
 
       {viewer &&
         (viewer.isImage ? (

@@ -26,7 +26,7 @@ import VideoLibraryIcon from '@mui/icons-material/VideoLibrary';
 import BugReportIcon from '@mui/icons-material/BugReport';
 import { Box, Chip, CircularProgress, Divider, Drawer, IconButton, Switch, Tooltip, Typography } from '@mui/material';
 import type { BrowserSnapshot } from '../../browser/browser_screen_state';
-import type { DownloadsSnapshot } from '../../bridge/routers/downloads';
+import { useDownloadsOnceKnown } from '../downloads_store';
 import type { RemoteConfigDto } from '../../bridge/routers/remote';
 import { bridge, useWatch } from '../bridge';
 import { showShareAppSheet } from './ShareAppSheet';
@@ -109,7 +109,7 @@ function DrawerSwitchRow(props: { icon: React.ReactNode; color: string; title: s
 
 /** The browser's side panel and main menu. */
 export function ToolsDrawer({ open, browser, onClose, onOpenFromTools }: ToolsDrawerProps): React.JSX.Element {
-  const downloads = useWatch<DownloadsSnapshot>('downloads', (h) => bridge.downloads.watch.subscribe(undefined, h));
+  const downloads = useDownloadsOnceKnown();
   const config = useWatch<RemoteConfigDto>('remote.config', (h) => bridge.remote.config.subscribe(undefined, h));
   const tab = browser.tabs[browser.currentTabIndex];
   const completed = downloads?.completed.length ?? 0;

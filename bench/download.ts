@@ -12,13 +12,15 @@ import { createTestPlatform, type TestPlatform } from '../test/support/platform.
 
 /**
  * Download engine against the usual tools, side by side in one run:
- * - a 512 MiB plain file through DownloadService against `curl -o`, and the
- *   host's peak RSS while it runs;
+ * - a 512 MiB plain file through DownloadService against `curl -o` and
+ *   `aria2c` (one connection), and the host's peak RSS while it runs;
  * - a 300-segment AES-128 HLS stream with 20 ms latency on every request
- *   through DownloadService against `ffmpeg -i URL -c copy`, and whether both
- *   give the same stream once decrypted.
- * The media server runs in its own process. Each side runs several times; the
- * fastest run of each counts.
+ *   through DownloadService against `ffmpeg -i URL -c copy` and against the
+ *   round-trip limit of five requests in flight (the playlist, then one round
+ *   trip per batch of five), and whether both give the same stream once
+ *   decrypted.
+ * The media server runs in its own process. Each side runs several times,
+ * interleaved; every figure is the median of its runs.
  */
 
 const PLAIN_BYTES = 512 * 1024 * 1024;
@@ -26,7 +28,8 @@ const SMALL_PLAIN_BYTES = 64 * 1024 * 1024;
 const PLAIN_ROUNDS = 3;
 const HLS_SEGMENTS = 300;
 const HLS_LATENCY_MS = 20;
-const HLS_ROUNDS = 2;
+const HLS_ROUNDS = 3;
+const HLS_IN_FLIGHT = 5;
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -49,6 +52,19 @@ function ensureTools(): void {
   spawnSync('apt-get', ['update'], { stdio: 'inherit' });
   const result = spawnSync('apt-get', ['install', '-y', ...missing], { stdio: 'inherit' });
   if (result.status !== 0 || missing.some((t) => !hasTool(t))) throw new Error(`could not install ${missing.join(', ')}`);
+}
+
+/** aria2c is a peer, not a requirement: without it the bench says so and goes on. */
+function aria2cMissing(): boolean {
+  if (hasTool('aria2c')) return false;
+  note('aria2c is MISSING (Debian package "aria2"): the plain_aria2c_* figures are left out of this run');
+  return true;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function run(command: string, args: string[]): Promise<void> {
@@ -200,38 +216,59 @@ export async function main(): Promise<void> {
     // Plain file.
     const plainUrl = `${origin}/plain.bin?size=${PLAIN_BYTES}`;
     const curlOut = join(work, 'curl.bin');
+    const aria2Out = join(work, 'aria2c.bin');
+    const withAria2 = !aria2cMissing();
     const idleMb = process.memoryUsage.rss() / (1024 * 1024);
     const small = await withRss(() => serviceDownload(bench, `${origin}/plain.bin?size=${SMALL_PLAIN_BYTES}`, 'mp4'));
     removeDownload(bench, small.value);
     const curlTimes: number[] = [];
+    const aria2Times: number[] = [];
     const serviceTimes: number[] = [];
-    let peakMb = 0;
+    const peaksMb: number[] = [];
     let plainItem: DownloadItem | null = null;
     for (let round = 0; round < PLAIN_ROUNDS; round++) {
       rmSync(curlOut, { force: true });
       curlTimes.push(await timed(() => run('curl', ['-s', '-f', '-o', curlOut, plainUrl])));
+      if (withAria2) {
+        rmSync(aria2Out, { force: true });
+        aria2Times.push(
+          await timed(() =>
+            run('aria2c', [
+              '-q', '--allow-overwrite=true', '--auto-file-renaming=false', '--file-allocation=none',
+              '--max-connection-per-server=1', '--split=1', '-d', work, '-o', 'aria2c.bin', plainUrl,
+            ]),
+          ),
+        );
+      }
       if (plainItem) removeDownload(bench, plainItem);
       const measured = await withRss(() => timedDownload(bench, plainUrl));
       serviceTimes.push(measured.value.seconds);
-      peakMb = Math.max(peakMb, measured.sampledMb);
+      peaksMb.push(measured.sampledMb);
       plainItem = measured.value.item;
     }
     const plainPath = plainItem!.filePath!;
     if (statSync(plainPath).size !== PLAIN_BYTES || statSync(curlOut).size !== PLAIN_BYTES) throw new Error('plain download sizes differ');
-    const plainSame = (await sha256(plainPath)) === (await sha256(curlOut));
+    if (withAria2 && statSync(aria2Out).size !== PLAIN_BYTES) throw new Error('the aria2c download size differs');
+    const plainHash = await sha256(plainPath);
+    const plainSame = plainHash === (await sha256(curlOut)) && (!withAria2 || plainHash === (await sha256(aria2Out)));
     removeDownload(bench, plainItem!);
     rmSync(curlOut, { force: true });
+    rmSync(aria2Out, { force: true });
 
-    const curlBest = Math.min(...curlTimes);
-    const serviceBest = Math.min(...serviceTimes);
+    const curlMedian = median(curlTimes);
+    const serviceMedian = median(serviceTimes);
     say('plain_size_mib', PLAIN_BYTES / (1024 * 1024));
-    say('plain_curl_s', fixed(curlBest));
-    say('plain_service_s', fixed(serviceBest));
-    say('plain_ratio_vs_curl', fixed(serviceBest / curlBest));
-    say('plain_peak_rss_mb', fixed(peakMb, 1));
+    say('plain_rounds', PLAIN_ROUNDS);
+    say('plain_curl_s', fixed(curlMedian));
+    if (withAria2) say('plain_aria2c_s', fixed(median(aria2Times)));
+    say('plain_service_s', fixed(serviceMedian));
+    say('plain_ratio_vs_curl', fixed(serviceMedian / curlMedian));
+    if (withAria2) say('plain_ratio_vs_aria2c', fixed(serviceMedian / median(aria2Times)));
+    say('plain_peak_rss_mb', fixed(median(peaksMb), 1));
     say('plain_peak_rss_mb_64mib', fixed(small.sampledMb, 1));
     say('host_rss_before_downloads_mb', fixed(idleMb, 1));
     say('plain_output_identical', plainSame);
+    say('aria2c_available', withAria2);
 
     // HLS stream.
     const hlsUrl = `${origin}/hls/index.m3u8`;
@@ -253,13 +290,18 @@ export async function main(): Promise<void> {
     await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', ours, '-c', 'copy', '-f', 'mpegts', oursRemuxed]);
     const sameAsFfmpeg = (await sha256(oursRemuxed)) === (await sha256(ffmpegOut));
     const sameAsSource = (await sha256(ours)) === sha256OfFiles(segments);
-    const ffmpegBest = Math.min(...ffmpegTimes);
-    const hlsBest = Math.min(...hlsTimes);
+    const ffmpegMedian = median(ffmpegTimes);
+    const hlsMedian = median(hlsTimes);
+    // The playlist, then one round trip per batch (the key is fetched beside the first batch).
+    const roundTripLimit = ((1 + Math.ceil(HLS_SEGMENTS / HLS_IN_FLIGHT)) * HLS_LATENCY_MS) / 1000;
     say('hls_segments', HLS_SEGMENTS);
     say('hls_latency_ms', HLS_LATENCY_MS);
-    say('hls_ffmpeg_s', fixed(ffmpegBest));
-    say('hls_service_s', fixed(hlsBest));
-    say('hls_ratio_vs_ffmpeg', fixed(hlsBest / ffmpegBest));
+    say('hls_rounds', HLS_ROUNDS);
+    say('hls_ffmpeg_s', fixed(ffmpegMedian));
+    say('hls_service_s', fixed(hlsMedian));
+    say('hls_ratio_vs_ffmpeg', fixed(hlsMedian / ffmpegMedian));
+    say('hls_round_trip_limit_s', fixed(roundTripLimit));
+    say('hls_ratio_vs_round_trip_limit', fixed(hlsMedian / roundTripLimit));
     say('hls_output_identical', sameAsFfmpeg && sameAsSource);
     removeDownload(bench, hlsItem!);
   } finally {

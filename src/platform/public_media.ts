@@ -71,11 +71,11 @@ export function extensionOf(name: string): string {
   return dot < 0 ? '' : base.slice(dot + 1).toLowerCase();
 }
 
-/** A bare file name: not empty, no separator, no NUL, not "." or "..", no ".." run. */
+/** A bare file name: not empty, no separator, no NUL, not the path segment "." or "..". */
 export function isPlainFileName(name: unknown): name is string {
   if (typeof name !== 'string' || name.length === 0 || name.length > 255) return false;
   if (name.includes('/') || name.includes('\\') || name.includes('\0')) return false;
-  if (name.includes('..') || name === '.') return false;
+  if (name === '.' || name === '..') return false;
   return name.trim().length > 0;
 }
 

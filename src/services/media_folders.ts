@@ -19,21 +19,32 @@ export function isImageExtension(extension: string): boolean {
 }
 
 /**
- * A title made safe as a file name: ".." runs removed, separators, reserved
- * characters and control characters replaced by "_", white space collapsed,
- * at most 80 UTF-16 units; "Video_" and the time when nothing is left.
+ * Control and format characters (bidi overrides and isolates, zero-width
+ * spaces, byte-order marks, soft hyphens), except the two joiners that
+ * scripts and emoji sequences need inside words.
+ */
+const INVISIBLE = /(?![\u200c\u200d])[\p{Cc}\p{Cf}]/gu;
+/** Leading dots make a hidden file; trailing dots and blanks join the extension's dot or vanish on some file systems. */
+const LOOSE_ENDS = /^[.\s]+|[.\s]+$/g;
+
+/**
+ * A title made safe as a file name: ".." runs removed, separators, reserved,
+ * control and format characters replaced by "_", white space collapsed,
+ * leading dots and trailing dots and blanks removed, at most 80 UTF-16 units;
+ * "Video_" and the time when nothing is left.
  */
 export function sanitizeFileName(title: string, nowMs: number = Date.now()): string {
   let name = title
     .replace(/\.{2,}/g, '')
-    // eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
-    .replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')
+    .replace(/[\\/:*?"<>|]/g, '_')
+    .replace(INVISIBLE, '_')
     .replace(/\s+/g, ' ')
-    .trim();
+    .replace(LOOSE_ENDS, '');
   if (name.length > MAX_NAME_UNITS) {
     name = name.slice(0, MAX_NAME_UNITS);
     // Never leave half of a surrogate pair at the end of a file name.
     if (/[\ud800-\udbff]$/.test(name)) name = name.slice(0, -1);
+    name = name.replace(LOOSE_ENDS, '');
   }
   return name.length === 0 ? `Video_${nowMs}` : name;
 }

@@ -56,9 +56,16 @@ describe('saveToPublicMedia', () => {
     expect(existsSync(source)).toBe(false);
   });
 
+  it.each(['Episode 5..mp4', 'a...b.mp4'])('moves %j: ".." inside a name is no path segment', async (fileName) => {
+    const source = put(join(platform.paths.dataDir, 'external-files', 'Kestra', 'Kestra Vids', fileName));
+    const answer = await storage.invokeMethod('saveToPublicMedia', { sourcePath: source, fileName, mimeType: 'video/mp4' });
+    expect(answer).toBe(join(vids(), fileName));
+    expect(existsSync(source)).toBe(false);
+  });
+
   it.each([
     ['a name with a separator', (src: string) => ({ sourcePath: src, fileName: '../a.mp4' })],
-    ['a name with ".."', (src: string) => ({ sourcePath: src, fileName: 'a..mp4' })],
+    ['the name ".."', (src: string) => ({ sourcePath: src, fileName: '..' })],
     ['a name that is not media', (src: string) => ({ sourcePath: src, fileName: 'a.sh' })],
     ['a path outside the app folders', () => ({ sourcePath: '/etc/hostname', fileName: 'a.mp4' })],
     ['a path that climbs out', (src: string) => ({ sourcePath: `${src}/../../../../../../etc/passwd.mp4`, fileName: 'a.mp4' })],

@@ -34,7 +34,8 @@ async function writeFully(handle: FileHandle, chunks: Buffer[], size: number): P
  * Writes `body` to `filePath` from its start (an existing file is truncated).
  * `onPiece` is told each piece's length before it is written; when it answers
  * false the body is dropped and the result is "stopped". A failure of the body
- * rejects with `BodyStreamError`; a failure of the file with the file's error.
+ * rejects with `BodyStreamError` once every byte received before it is written;
+ * a failure of the file rejects at once with the file's error.
  */
 export async function writeBodyToFile(body: Readable, filePath: string, onPiece: (length: number) => boolean): Promise<BodyEnd> {
   // Until the pump below listens, a failing connection must not become an unhandled stream error.
@@ -50,6 +51,8 @@ export async function writeBodyToFile(body: Readable, filePath: string, onPiece:
       let writing = false;
       let finished = false;
       let end: BodyEnd | null = null;
+      // A failing body still writes what it received before the failure is told.
+      let broken: BodyStreamError | null = null;
 
       const fail = (error: unknown) => {
         if (finished) return;
@@ -60,7 +63,8 @@ export async function writeBodyToFile(body: Readable, filePath: string, onPiece:
       const flush = () => {
         if (writing || finished) return;
         if (pendingBytes === 0) {
-          if (end) {
+          if (broken) fail(broken);
+          else if (end) {
             finished = true;
             resolve(end);
           }
@@ -74,8 +78,8 @@ export async function writeBodyToFile(body: Readable, filePath: string, onPiece:
         writeFully(handle, chunks, size).then(
           () => {
             writing = false;
-            if (!end && body.isPaused()) body.resume();
-            if (end || pendingBytes >= MIN_WRITE_BYTES) flush();
+            if (!end && !broken && body.isPaused()) body.resume();
+            if (end || broken || pendingBytes >= MIN_WRITE_BYTES) flush();
           },
           (error: unknown) => fail(error),
         );
@@ -101,8 +105,9 @@ export async function writeBodyToFile(body: Readable, filePath: string, onPiece:
         flush();
       });
       body.once('error', (error) => {
-        if (end === 'stopped') return;
-        fail(new BodyStreamError(error));
+        if (end === 'stopped' || finished) return;
+        broken = new BodyStreamError(error);
+        flush();
       });
     });
   } finally {

@@ -146,6 +146,28 @@ describe('plain download outcomes', () => {
     expect(item.speed).toBe('Network Glitch');
   });
 
+  it.each([
+    ['cut off after 60,000 of 200,000 bytes', 60_000, 200_000, 'cut', 'Network Glitch'],
+    ['cut off after 1.5 MiB of 3 MiB', 1_572_864, 3_145_728, 'cut', 'Network Glitch'],
+    ['stalled after 70,000 of 100,000 bytes', 70_000, 100_000, 'stall', 'Connection Timeout'],
+  ] as const)('keeps every received byte of a body %s', async (_name, sent, total, ending, text) => {
+    if (ending === 'stall') {
+      await engine.dispose();
+      engine = createEngine({ receiveTimeoutMs: 300 });
+    }
+    const body = mediaBytes(sent);
+    server.setRoute('/v.mp4', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(total) });
+      res.write(body, () => {
+        if (ending === 'cut') setTimeout(() => res.destroy(), 50);
+      });
+    });
+    const item = await download('/v.mp4');
+    expect(item.status).toBe(DownloadStatus.failed);
+    expect(item.speed).toBe(text);
+    expect(readFileSync(item.filePath!).equals(body)).toBe(true);
+  });
+
   it('fails a server that stalls past the receive time-out', async () => {
     await engine.dispose();
     engine = createEngine({ receiveTimeoutMs: 300 });

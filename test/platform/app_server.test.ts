@@ -1,11 +1,31 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startKestra, type RunningApp } from '../../src/main.js';
+import { captureLog } from '../../src/platform/log.js';
+
+/** Sends one request exactly as written (a request-target no URL parser accepts) and reads the status line. */
+function rawStatus(port: number, head: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(`${head}\r\n\r\n`));
+    let text = '';
+    socket.on('data', (c: Buffer) => {
+      text += c.toString('latin1');
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(text);
+      if (m) {
+        resolve(Number(m[1]));
+        socket.destroy();
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? -1)));
+  });
+}
 
 function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; setCookie?: string[] }> {
   return new Promise((resolve, reject) => {
@@ -70,6 +90,63 @@ describe('the host server', () => {
     const cookie = first.setCookie?.[0]?.split(';')[0] ?? '';
     expect(cookie).toBe(`kestra_token=${app.token}`);
     expect((await get(port, '/', { cookie })).status).toBe(200);
+  });
+
+  describe('a request that does not parse', () => {
+    const h = (extra: string): string => `Host: 127.0.0.1:${port}\r\nConnection: close${extra}`;
+    const cookie = (): string => `\r\nCookie: kestra_token=${app.token}`;
+    const upgrade = (): string =>
+      `\r\nOrigin: ${app.origin}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==`;
+    it.each([
+      ['an absolute target with a broken host, no token', () => `GET http://[x/ HTTP/1.1\r\n${h('')}`, 400],
+      ['an absolute target with a broken host, with the cookie', () => `GET http://[x/ HTTP/1.1\r\n${h(cookie())}`, 400],
+      ['a socket upgrade to that target', () => `GET http://[x/ HTTP/1.1\r\nHost: 127.0.0.1:${port}${upgrade()}${cookie()}`, 400],
+      ['a path that does not decode, no token', () => `GET /%E0%A4%A HTTP/1.1\r\n${h('')}`, 401],
+      ['a path that does not decode, with the cookie', () => `GET /%E0%A4%A HTTP/1.1\r\n${h(cookie())}`, 400],
+      ['a path that does not decode, with the query token', () => `GET /%E0%A4%A?token=${app.token} HTTP/1.1\r\n${h('')}`, 400],
+      ['a NUL in the path', () => `GET /%00 HTTP/1.1\r\n${h(cookie())}`, 404],
+      ['a media path that does not decode', () => `GET /media?path=%E0%A4%A HTTP/1.1\r\n${h(cookie())}`, 404],
+      ['a thumbnail path that does not decode', () => `GET /thumbnail?path=%E0%A4%A HTTP/1.1\r\n${h(cookie())}`, 404],
+      ['a thumbnail path with a NUL', () => `GET /thumbnail?path=/a%00b.mp4 HTTP/1.1\r\n${h(cookie())}`, 404],
+    ])('answers %s, and the host keeps serving', async (_name, head, status) => {
+      expect(await rawStatus(port, head())).toBe(status);
+      expect((await get(port, '/', { cookie: `kestra_token=${app.token}` })).status).toBe(200);
+    });
+
+    it('answers a failing route with 500 and logs the failure without the token', async () => {
+      const log = captureLog();
+      app.server.addRoute('/failing-route', () => {
+        throw new Error(`broke on /failing-route?token=${app.token}`);
+      });
+      try {
+        expect((await get(port, '/failing-route', { cookie: `kestra_token=${app.token}` })).status).toBe(500);
+        expect((await get(port, '/', { cookie: `kestra_token=${app.token}` })).status).toBe(200);
+        expect(log.lines.some((line) => line.includes('/failing-route'))).toBe(true);
+        expect(log.lines.join('\n')).not.toContain(app.token);
+      } finally {
+        log.dispose();
+      }
+    });
+  });
+
+  it.each([
+    ['the page', '/'],
+    ['a missing file', '/nothing-here.js'],
+    ['a refused request', '/?token=nope'],
+  ])('forbids framing and inline scripts in the answer to %s', async (_name, path) => {
+    const headers = await new Promise<Record<string, string | string[] | undefined>>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path, headers: { cookie: path.includes('token') ? '' : `kestra_token=${app.token}` } }, (res) => {
+        res.resume();
+        resolve(res.headers);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(headers['x-frame-options']).toBe('DENY');
+    const csp = String(headers['content-security-policy']);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toContain('unsafe-inline');
   });
 
   it('refuses a foreign Host header even with the token', async () => {

@@ -8,6 +8,8 @@ import { FileOpener } from '../../src/platform/file_opener.js';
 import { AppServer } from '../../src/platform/server/app_server.js';
 import { MediaFileAccess } from '../../src/platform/server/media_files.js';
 import { createMediaRoute, parseRange } from '../../src/platform/server/media_route.js';
+import { ThumbnailCache } from '../../src/platform/server/thumbnail_cache.js';
+import { createThumbnailRoute } from '../../src/platform/server/thumbnail_route.js';
 import type { AppPaths } from '../../src/platform/paths.js';
 
 interface Answer {
@@ -102,6 +104,12 @@ describe('the media route', () => {
     mkdirSync(outside);
     writeFileSync(join(outside, 'private.mp4'), 'not for the UI');
     symlinkSync(join(outside, 'private.mp4'), join(vids, 'link.mp4'));
+    // Links inside a media folder to the hidden native backup, to its folder, and to a hidden vault copy.
+    writeFileSync(join(paths.storageRoot, 'Download', 'Kestra', '.vault.enc'), 'secret backup');
+    symlinkSync(join(paths.nativeBackupDir, 'vault_backup.enc'), join(vids, 'backup.mp4'));
+    symlinkSync(join(paths.nativeBackupDir, 'vault_backup.enc'), join(vids, 'backup.jpg'));
+    symlinkSync(paths.nativeBackupDir, join(vids, 'backup-folder'));
+    symlinkSync(join(paths.storageRoot, 'Download', 'Kestra', '.vault.enc'), join(vids, 'copy.png'));
     // A public folder that is itself a link to the user's own folder.
     const userMovies = join(root, 'user-movies');
     mkdirSync(userMovies);
@@ -109,7 +117,9 @@ describe('the media route', () => {
     symlinkSync(userMovies, join(paths.storageRoot, 'Movies'));
 
     server = new AppServer(join(root, 'ui'), TOKEN);
-    server.addRoute('/media', createMediaRoute(new MediaFileAccess(paths)));
+    const access = new MediaFileAccess(paths);
+    server.addRoute('/media', createMediaRoute(access));
+    server.addRoute('/thumbnail', createThumbnailRoute(access, new ThumbnailCache({ dir: join(root, 'thumbnails'), ffmpegPath: null })));
     await server.listen(0);
   });
 
@@ -199,6 +209,9 @@ describe('the media route', () => {
     ['a way out with ..', () => join(paths.storageRoot, 'Download', '..', '..', 'elsewhere', 'private.mp4')],
     ['a link inside that points outside', () => join(paths.storageRoot, 'Download', 'Kestra', 'Kestra Vids', 'link.mp4')],
     ['the hidden native backup', () => join(paths.nativeBackupDir, 'vault_backup.enc')],
+    ['a link in a media folder to the hidden native backup', () => join(paths.storageRoot, 'Download', 'Kestra', 'Kestra Vids', 'backup.mp4')],
+    ['a link in a media folder to the native backup’s folder', () => join(paths.storageRoot, 'Download', 'Kestra', 'Kestra Vids', 'backup-folder', 'vault_backup.enc')],
+    ['a link in a media folder to a hidden vault copy', () => join(paths.storageRoot, 'Download', 'Kestra', 'Kestra Vids', 'copy.png')],
     ['a folder', () => join(paths.storageRoot, 'Download')],
     ['a missing file', () => join(paths.storageRoot, 'Download', 'gone.mp4')],
     ['a relative path', () => 'Download/Kestra/Kestra Vids/clip one.mp4'],
@@ -208,6 +221,22 @@ describe('the media route', () => {
     const answer = await media(path());
     expect(answer.status).toBe(404);
     expect(answer.body.toString()).not.toContain('not for the UI');
+    expect(answer.body.toString()).not.toContain('secret backup');
+  });
+
+  it.each([
+    ['a link to the hidden native backup', 'backup.jpg'],
+    ['a link to a hidden vault copy', 'copy.png'],
+  ])('gives no thumbnail for %s', async (_name, name) => {
+    const answer = await get(`/thumbnail?path=${encodeURIComponent(join(paths.storageRoot, 'Download', 'Kestra', 'Kestra Vids', name))}`);
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).not.toContain('secret backup');
+  });
+
+  it('gives a picture of the media folders as its own thumbnail', async () => {
+    const answer = await get(`/thumbnail?path=${encodeURIComponent(join(paths.storageRoot, 'Pictures', 'c.jpg'))}`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('image/jpeg');
   });
 
   it('survives a player that drops the connection midway', async () => {

@@ -1,10 +1,13 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { debugPrint, errorText } from '../log.js';
 
 export type HttpRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 export type WebSocketRoute = (socket: WebSocket, req: IncomingMessage, url: URL) => void;
@@ -20,7 +23,38 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
   '.woff2': 'font/woff2',
   '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
 };
+
+/**
+ * Headers of every answer: nothing of this origin may be framed by another
+ * page, and the UI runs only its own script files (no inline or injected
+ * scripts). Styles stay open: the UI's components set inline styles.
+ */
+export const UI_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+  'x-frame-options': 'DENY',
+  'content-security-policy': "script-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
+};
+
+/** A request-target as a URL of this origin; null when it does not parse. */
+function parseTarget(target: string | undefined, origin: string): URL | null {
+  try {
+    return new URL(target ?? '/', origin);
+  } catch {
+    return null;
+  }
+}
+
+function decodedPath(pathname: string): string | null {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+}
 
 /**
  * The host's one HTTP server, on 127.0.0.1 only. Every request must carry the
@@ -43,8 +77,17 @@ export class AppServer {
     token?: string,
   ) {
     this.token = token ?? randomBytes(24).toString('base64url');
-    this._server = createServer((req, res) => void this._handle(req, res));
-    this._server.on('upgrade', (req, socket, head) => this._upgrade(req, socket, head));
+    this._server = createServer((req, res) => {
+      this._handle(req, res).catch((error: unknown) => this._failed(res, 'Request', error));
+    });
+    this._server.on('upgrade', (req, socket, head) => {
+      try {
+        this._upgrade(req, socket, head);
+      } catch (error) {
+        this._log('Upgrade', error);
+        socket.destroy();
+      }
+    });
   }
 
   get port(): number {
@@ -105,23 +148,35 @@ export class AppServer {
     return null;
   }
 
+  /** Logs a failure in one line that never holds the token. */
+  private _log(what: string, error: unknown): void {
+    debugPrint(`[AppServer] ${what} failed: ${errorText(error).split(this.token).join('…')}`);
+  }
+
+  private _failed(res: ServerResponse, what: string, error: unknown): void {
+    this._log(what, error);
+    if (!res.headersSent) res.writeHead(500, { ...UI_SECURITY_HEADERS, 'content-type': 'text/plain' }).end();
+    else res.destroy();
+  }
+
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const security = UI_SECURITY_HEADERS;
+    for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
     if (!this._hostAllowed(req)) {
       res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
       return;
     }
-    const url = new URL(req.url ?? '/', this.origin);
+    const url = parseTarget(req.url, this.origin);
+    if (!url) {
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request');
+      return;
+    }
     const queryToken = url.searchParams.get('token');
     const authorised = this._tokenMatches(queryToken) || this._tokenMatches(this._cookieToken(req));
     if (!authorised) {
       res.writeHead(401, { 'content-type': 'text/plain' }).end('Unauthorized');
       return;
     }
-    const security = {
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'cache-control': 'no-store',
-    };
     if (this._tokenMatches(queryToken)) {
       res.setHeader('set-cookie', `${COOKIE}=${this.token}; Path=/; HttpOnly; SameSite=Strict`);
       if (!this._firstLoadSeen && url.pathname === '/') {
@@ -133,45 +188,63 @@ export class AppServer {
       if (url.pathname === prefix || url.pathname.startsWith(`${prefix}/`)) {
         try {
           await route(req, res, url);
-        } catch {
-          if (!res.headersSent) res.writeHead(500, security).end();
-          else res.destroy();
+        } catch (error) {
+          this._failed(res, `Route ${prefix}`, error);
         }
         return;
       }
     }
-    this._serveStatic(url, res, security);
+    await this._serveStatic(url, res, security);
   }
 
-  private _serveStatic(url: URL, res: ServerResponse, headers: Record<string, string>): void {
-    let path = decodeURIComponent(url.pathname);
-    if (path === '/' || path === '') path = '/index.html';
-    const file = normalize(join(this._uiDir, path));
-    if (!file.startsWith(this._uiDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404, { ...headers, 'content-type': 'text/plain' }).end('Not found');
+  private async _serveStatic(url: URL, res: ServerResponse, headers: Readonly<Record<string, string>>): Promise<void> {
+    const notFound = (): void => void res.writeHead(404, { ...headers, 'content-type': 'text/plain' }).end('Not found');
+    let path = decodedPath(url.pathname);
+    if (path === null) {
+      res.writeHead(400, { ...headers, 'content-type': 'text/plain' }).end('Bad request');
       return;
     }
+    if (path === '/' || path === '') path = '/index.html';
+    if (path.includes('\0')) return notFound();
+    const file = normalize(join(this._uiDir, path));
+    if (!file.startsWith(this._uiDir + sep)) return notFound();
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) return notFound();
     res.writeHead(200, {
       ...headers,
       'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'content-length': statSync(file).size,
+      'content-length': info.size,
     });
-    createReadStream(file).pipe(res);
+    if (res.req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await pipeline(createReadStream(file), res).catch(() => res.destroy());
   }
 
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // A peer that drops the connection half-way must not end the process.
+    socket.on('error', () => socket.destroy());
     const refuse = (status: number, text: string): void => {
       socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
     };
     if (!this._hostAllowed(req)) return refuse(403, 'Forbidden');
     if (req.headers.origin !== this.origin) return refuse(403, 'Forbidden');
-    const url = new URL(req.url ?? '/', this.origin);
+    const url = parseTarget(req.url, this.origin);
+    if (!url) return refuse(400, 'Bad Request');
     if (!this._tokenMatches(url.searchParams.get('token')) && !this._tokenMatches(this._cookieToken(req))) {
       return refuse(401, 'Unauthorized');
     }
     const route = this._wsRoutes.get(url.pathname);
     if (!route) return refuse(404, 'Not Found');
-    this._wss.handleUpgrade(req, socket, head, (ws) => route(ws, req, url));
+    this._wss.handleUpgrade(req, socket, head, (ws) => {
+      try {
+        route(ws, req, url);
+      } catch (error) {
+        this._log(`Socket ${url.pathname}`, error);
+        ws.terminate();
+      }
+    });
   }
 }

@@ -60,7 +60,8 @@ export interface LocatedFile {
  * the app's own media folders, with no hidden segment on the way (the native
  * backup and probe files live in such), and whose real location, links
  * followed, is still in one of those folders or in a folder that a public
- * folder of the storage root links to (the user's own Downloads, Pictures, …).
+ * folder of the storage root links to (the user's own Downloads, Pictures, …),
+ * again with no hidden segment below that folder.
  */
 export class MediaFileAccess {
   constructor(
@@ -80,8 +81,9 @@ export class MediaFileAccess {
       const realPath = await realpath(confined);
       const info = await stat(realPath);
       if (!info.isFile()) return null;
+      // Links are judged where they lead: a link in a media folder to the hidden native backup stays closed.
       const realRoots = await this._realRoots();
-      if (!realRoots.some((root) => isInside(realPath, root))) return null;
+      if (!realRoots.some((root) => isInside(realPath, root) && !hiddenBelow(realPath, root))) return null;
       return { path: confined, realPath, size: info.size, mtimeMs: info.mtimeMs };
     } catch {
       return null;
@@ -89,12 +91,7 @@ export class MediaFileAccess {
   }
 
   private _hasHiddenSegment(path: string): boolean {
-    for (const root of this._roots) {
-      if (!isInside(path, root)) continue;
-      const rel = relative(root, path);
-      if (rel !== '' && rel.split(sep).some((segment) => segment.startsWith('.'))) return true;
-    }
-    return false;
+    return this._roots.some((root) => isInside(path, root) && hiddenBelow(path, root));
   }
 
   private async _realRoots(): Promise<string[]> {
@@ -117,6 +114,12 @@ export class MediaFileAccess {
     }
     return real;
   }
+}
+
+/** A segment between `root` and `path` (which lies inside it) starts with "." */
+function hiddenBelow(path: string, root: string): boolean {
+  const rel = relative(root, path);
+  return rel !== '' && rel.split(sep).some((segment) => segment.startsWith('.'));
 }
 
 function isInside(path: string, root: string): boolean {

@@ -421,7 +421,7 @@ export class DownloadService extends ChangeNotifier {
     return String(id);
   }
 
-  /** Creates, stores and starts a download; returns its record at once. Null when no folder can be made. */
+  /** Creates, stores and starts a download; returns its record once it is stored, not waiting for the transfer. Null when no folder can be made. */
   async startDownload(options: StartDownloadOptions): Promise<DownloadItem | null> {
     await this._requestPermissions();
     const ext = sanitizeExtension(options.ext);
@@ -452,9 +452,11 @@ export class DownloadService extends ChangeNotifier {
     });
     this._downloads.unshift(item);
     this.notifyListeners();
-    this._save();
+    const stored = this._saveToStorage();
     if (options.customHeaders) this._startHeaders.set(item.id, { ...options.customHeaders });
     void this._executeDownload(item, options.customHeaders ?? undefined);
+    // The caller is told of the download only once its record would survive the process.
+    await stored;
     return item;
   }
 

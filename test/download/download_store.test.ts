@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadItem, DownloadStatus } from '../../src/models/download_item.js';
 import { CHANNELS } from '../../src/platform/channels/registry.js';
@@ -193,5 +195,41 @@ describe('media-folder reconnect', () => {
     // Deleting a record of a content URI leaves the public file to its owner.
     engine.service.deleteDownload(engine.service.downloads.find((d) => d.title === 'clip one')!.id);
     expect(engine.service.downloads.map((d) => d.title)).toEqual(['listed']);
+  });
+});
+
+describe('a start answered is a record stored', () => {
+  it('keeps every download whose start was answered when the process is killed in a burst', async () => {
+    const server = await TestServer.start();
+    // The transfers hang: only the records matter.
+    server.setRoute('/hang.mp4', () => new Promise<void>(() => undefined));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(new URL('../support/download_burst_child.ts', import.meta.url)), engine.platform.paths.dataDir, engine.platform.paths.storageRoot, server.url('/hang.mp4'), '40'],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const answered: string[] = [];
+    let pending = '';
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        pending += chunk.toString();
+        const lines = pending.split('\n');
+        pending = lines.pop()!;
+        answered.push(...lines.filter((l) => l.length > 0));
+        if (answered.length >= 5) {
+          child.kill('SIGKILL');
+          resolve();
+        }
+      });
+      child.once('exit', () => resolve());
+    });
+    await exited;
+    await server.close();
+    expect(answered.length).toBeGreaterThanOrEqual(5);
+    const restarted = await engine.restart();
+    await restarted._loadFromStorage();
+    const stored = new Set(restarted.downloads.map((d) => d.id));
+    expect(answered.filter((id) => !stored.has(id))).toEqual([]);
   });
 });

@@ -1,25 +1,53 @@
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
-import { open, rename } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { open, rename, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { debugPrint } from './log.js';
 
 type PrefValue = string | number | boolean | string[];
+
+/** Values this long (in characters) live in a file of their own. */
+export const SEPARATE_VALUE_MIN_CHARS = 64 * 1024;
+/** The main file's entry that names the keys kept in files of their own. */
+const SEPARATE_KEYS_ENTRY = '@separate';
+
+function isLarge(value: PrefValue): boolean {
+  if (typeof value === 'string') return value.length >= SEPARATE_VALUE_MIN_CHARS;
+  if (!Array.isArray(value)) return false;
+  let length = 0;
+  for (const item of value) {
+    length += item.length;
+    if (length >= SEPARATE_VALUE_MIN_CHARS) return true;
+  }
+  return false;
+}
 
 /**
  * The key-value preference store: one flat JSON object in `preferences.json`.
  * Reads come from memory; every write is applied in call order and reaches the
  * file atomically (temporary file, fsync, rename), so a crash leaves either the
  * old file or the new one, never a torn one.
+ *
+ * A very long value (an encrypted vault, a long list) is kept in a file of its
+ * own in the `preferences.values` folder beside the main file, which names such
+ * keys in its "@separate" entry. A write then rewrites only what changed: the
+ * small main file for an ordinary setting, one value's file for a long value.
+ * The main file is the point of commit: a value file it does not name is a
+ * leftover and is ignored (and cleared away at the next start).
  */
 export class PreferenceStore {
   private readonly _values = new Map<string, PrefValue>();
+  /** Values as last written to their own files. */
+  private readonly _separateOnDisk = new Map<string, PrefValue>();
+  private _mainOnDisk: string | null = null;
   private _writeChain: Promise<void> = Promise.resolve();
   private _dirty = false;
   private _writeCount = 0;
   /** Set when the file could not be read at start; the bad file was kept aside under this name. */
   readonly corruptFileKeptAt: string | null = null;
+  readonly valuesDir: string;
 
   constructor(readonly filePath: string) {
+    this.valuesDir = join(dirname(filePath), `${basename(filePath, '.json')}.values`);
     let text: string | null = null;
     try {
       text = readFileSync(filePath, 'utf8');
@@ -29,12 +57,50 @@ export class PreferenceStore {
     if (text !== null) {
       const parsed = parseStore(text);
       if (parsed) {
+        this._mainOnDisk = text;
+        const separate = parsed[SEPARATE_KEYS_ENTRY];
+        delete parsed[SEPARATE_KEYS_ENTRY];
         for (const [key, value] of Object.entries(parsed)) this._values.set(key, value);
+        this._loadSeparate(Array.isArray(separate) ? separate : []);
       } else {
         const aside = `${filePath}.corrupt-${Date.now()}`;
         renameSync(filePath, aside);
         this.corruptFileKeptAt = aside;
         debugPrint(`[Preferences] Unreadable preference file kept aside as ${aside}`);
+      }
+    }
+  }
+
+  private _valueFile(key: string): string {
+    return join(this.valuesDir, `${Buffer.from(key, 'utf8').toString('hex')}.json`);
+  }
+
+  private _loadSeparate(keys: string[]): void {
+    const named = new Set<string>();
+    for (const key of keys) {
+      const file = this._valueFile(key);
+      named.add(basename(file));
+      let value: unknown;
+      try {
+        value = JSON.parse(readFileSync(file, 'utf8'));
+      } catch (error) {
+        debugPrint(`[Preferences] The value file of "${key}" could not be read: ${(error as Error).message}`);
+        if (existsSync(file)) renameSync(file, `${file}.corrupt-${Date.now()}`);
+        continue;
+      }
+      if (typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'))) {
+        this._values.set(key, value as PrefValue);
+        this._separateOnDisk.set(key, value as PrefValue);
+      }
+    }
+    // Files the main file does not name are from writes that never committed.
+    if (!existsSync(this.valuesDir)) return;
+    for (const name of readdirSync(this.valuesDir)) {
+      if (named.has(name) || name.includes('.corrupt-')) continue;
+      try {
+        unlinkSync(join(this.valuesDir, name));
+      } catch {
+        // A leftover that stays is ignored all the same.
       }
     }
   }
@@ -129,7 +195,7 @@ export class PreferenceStore {
       // now already holds every change made before it.
       if (!this._dirty) return;
       this._dirty = false;
-      await this._writeFile(JSON.stringify(Object.fromEntries(this._values)));
+      await this._writeOut();
     });
     this._writeChain = next.catch(() => undefined);
     return next.then(
@@ -141,19 +207,54 @@ export class PreferenceStore {
     );
   }
 
-  private async _writeFile(text: string): Promise<void> {
-    const tmp = `${this.filePath}.tmp-${process.pid}`;
-    const handle = await open(tmp, 'w');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
+  /** Writes what changed since the last write-out: long values to their files first, then the main file that names them. */
+  private async _writeOut(): Promise<void> {
+    const main: Record<string, PrefValue> = {};
+    const separate = new Map<string, PrefValue>();
+    for (const [key, value] of this._values) {
+      if (isLarge(value)) separate.set(key, value);
+      else main[key] = value;
     }
-    await rename(tmp, this.filePath);
-    syncDir(dirname(this.filePath));
+    let wroteValue = false;
+    for (const [key, value] of separate) {
+      if (this._separateOnDisk.get(key) === value) continue;
+      if (!wroteValue) mkdirSync(this.valuesDir, { recursive: true, mode: 0o700 });
+      await writeAtomically(this._valueFile(key), JSON.stringify(value));
+      this._separateOnDisk.set(key, value);
+      wroteValue = true;
+    }
+    if (wroteValue) syncDir(this.valuesDir);
+    if (separate.size > 0) main[SEPARATE_KEYS_ENTRY] = [...separate.keys()];
+    const text = JSON.stringify(main);
+    if (text !== this._mainOnDisk) {
+      await writeAtomically(this.filePath, text);
+      syncDir(dirname(this.filePath));
+      this._mainOnDisk = text;
+    }
+    // Only once the main file no longer names them may the files of removed or shortened values go.
+    let removed = false;
+    for (const key of [...this._separateOnDisk.keys()]) {
+      if (separate.has(key)) continue;
+      this._separateOnDisk.delete(key);
+      await unlink(this._valueFile(key)).catch(() => undefined);
+      removed = true;
+    }
+    if (removed) syncDir(this.valuesDir);
     this._writeCount++;
   }
+}
+
+/** Temporary file, fsync, rename: a reader finds the old text or the new one. */
+async function writeAtomically(filePath: string, text: string): Promise<void> {
+  const tmp = `${filePath}.tmp-${process.pid}`;
+  const handle = await open(tmp, 'w', 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(tmp, filePath);
 }
 
 function syncDir(dir: string): void {

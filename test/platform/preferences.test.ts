@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PreferenceStore } from '../../src/platform/preferences.js';
+import { PreferenceStore, SEPARATE_VALUE_MIN_CHARS } from '../../src/platform/preferences.js';
 
 describe('PreferenceStore', () => {
   let dir: string;
@@ -73,12 +73,87 @@ describe('PreferenceStore', () => {
         }, 5);
       });
       await new Promise((r) => child.once('exit', r));
-      const text = readFileSync(join(dir, 'preferences.json'), 'utf8');
-      const parsed = JSON.parse(text) as { count: number; blob: string };
-      expect(parsed.count).toBeGreaterThanOrEqual(completed);
-      expect(parsed.blob.startsWith('xxx')).toBe(true);
+      const reread = PreferenceStore.inFolder(dir);
+      expect(reread.getInt('count')).toBeGreaterThanOrEqual(completed);
+      expect(reread.getString('blob')!.startsWith('xxx')).toBe(true);
+      expect(reread.getString('blob')!.slice(200000)).toMatch(/^\d+$/);
     }
     expect(readdirSync(dir).filter((f) => f.includes('corrupt'))).toEqual([]);
     expect(existsSync(join(dir, 'preferences.json'))).toBe(true);
   }, 30_000);
+
+  describe('long values in files of their own', () => {
+    const big = (tag: string) => `${tag}:${'v'.repeat(SEPARATE_VALUE_MIN_CHARS)}`;
+    const mainText = () => readFileSync(join(dir, 'preferences.json'), 'utf8');
+    const valueFiles = () => (existsSync(join(dir, 'preferences.values')) ? readdirSync(join(dir, 'preferences.values')) : []);
+
+    it('rewrites only the small main file for an unrelated write, and only the value file for the long one', async () => {
+      const store = PreferenceStore.inFolder(dir);
+      await store.setString('vault', big('one'));
+      await store.setBool('flag', true);
+      expect(mainText().length).toBeLessThan(200);
+      const [file] = valueFiles();
+      const valuePath = join(dir, 'preferences.values', file!);
+      const valueInode = statSync(valuePath).ino;
+      await store.setInt('count', 3);
+      await store.setString('note', 'short');
+      expect(statSync(valuePath).ino).toBe(valueInode);
+      const mainInode = statSync(join(dir, 'preferences.json')).ino;
+      await store.setString('vault', big('two'));
+      expect(statSync(join(dir, 'preferences.json')).ino).toBe(mainInode);
+      expect(statSync(valuePath).ino).not.toBe(valueInode);
+      for (const path of [valuePath, join(dir, 'preferences.json')]) expect(statSync(path).mode & 0o777).toBe(0o600);
+
+      const again = PreferenceStore.inFolder(dir);
+      expect([again.getString('vault'), again.getBool('flag'), again.getInt('count'), again.getString('note')]).toEqual([big('two'), true, 3, 'short']);
+      expect(again.getKeys().sort()).toEqual(['count', 'flag', 'note', 'vault']);
+    });
+
+    it('moves long values out of an existing main file at its next write, losing nothing', async () => {
+      writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ vault: big('old'), list: ['a', big('item')], small: 'kept' }));
+      const store = PreferenceStore.inFolder(dir);
+      expect(store.getString('vault')).toBe(big('old'));
+      await store.setBool('other', false);
+      expect(mainText().length).toBeLessThan(200);
+      expect(valueFiles()).toHaveLength(2);
+      const again = PreferenceStore.inFolder(dir);
+      expect([again.getString('vault'), again.getStringList('list'), again.getString('small'), again.getBool('other')]).toEqual([
+        big('old'),
+        ['a', big('item')],
+        'kept',
+        false,
+      ]);
+    });
+
+    it.each([
+      ['shortened', (s: PreferenceStore) => s.setString('vault', 'short now'), 'short now'],
+      ['removed', (s: PreferenceStore) => s.remove('vault'), null],
+      ['cleared', (s: PreferenceStore) => s.clear(), null],
+    ])('drops the value file of a value %s, after the main file stops naming it', async (_name, change, expected) => {
+      const store = PreferenceStore.inFolder(dir);
+      await store.setString('vault', big('x'));
+      expect(valueFiles()).toHaveLength(1);
+      await change(store);
+      expect(valueFiles()).toEqual([]);
+      expect(PreferenceStore.inFolder(dir).getString('vault')).toBe(expected);
+    });
+
+    it('ignores and clears leftover value files the main file does not name; keeps an unreadable one aside', async () => {
+      const store = PreferenceStore.inFolder(dir);
+      await store.setString('vault', big('named'));
+      await store.setString('log', big('also'));
+      const values = join(dir, 'preferences.values');
+      writeFileSync(join(values, `${Buffer.from('ghost').toString('hex')}.json`), JSON.stringify(big('ghost')));
+      writeFileSync(join(values, 'x.json.tmp-123'), 'torn');
+      const logFile = join(values, `${Buffer.from('log').toString('hex')}.json`);
+      writeFileSync(logFile, '"torn');
+      const again = PreferenceStore.inFolder(dir);
+      expect(again.getString('vault')).toBe(big('named'));
+      expect(again.getString('ghost')).toBeNull();
+      expect(again.getString('log')).toBeNull();
+      const left = valueFiles();
+      expect(left).toHaveLength(2);
+      expect(left.some((f) => f.startsWith(`${Buffer.from('log').toString('hex')}.json.corrupt-`))).toBe(true);
+    });
+  });
 });

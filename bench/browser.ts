@@ -43,6 +43,7 @@ async function castUntilFirstFrame(controller: WebViewController, onFrame: (fram
     void controller
       .startScreencast({ maxWidth: SURFACE.width * SURFACE.deviceScaleFactor, maxHeight: SURFACE.height * SURFACE.deviceScaleFactor }, (frame) => {
         onFrame(frame);
+        frame.ack();
         if (first) {
           first = false;
           clearTimeout(timer);

@@ -5,7 +5,9 @@
  *
  * Host to UI: binary frames, a 4-byte big-endian header length, a JSON header
  * ({tabId, seq, deviceWidth, deviceHeight}) and the JPEG bytes.
- * UI to host: JSON texts; positions are fractions (0..1) of the shown picture.
+ * UI to host: JSON texts; positions are fractions (0..1) of the shown picture;
+ * {t: 'ack', seq} once a frame is drawn: the next frame is made only then, so
+ * pictures come as fast as the UI shows them and no faster.
  */
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
@@ -16,6 +18,8 @@ import type { ScreencastFrame, WebViewController } from '../platform/webview/web
 
 export const SCREENCAST_PATH = '/browser/screencast';
 const MAX_BUFFERED = 4 * 1024 * 1024;
+/** A viewer that has not drawn a frame by then no longer holds the picture back. */
+const ACK_TIMEOUT_MS = 1000;
 
 const fraction = z.number().min(-1).max(2);
 const point = z.object({ x: fraction, y: fraction, id: z.number().int().min(0).max(20) });
@@ -24,6 +28,7 @@ const modifiers = z.number().int().min(0).max(15).optional();
 export const screencastInput = z.discriminatedUnion('t', [
   z.object({ t: z.literal('surface'), width: z.number().min(50).max(8000), height: z.number().min(50).max(8000), dpr: z.number().min(0.5).max(4) }),
   z.object({ t: z.literal('visible'), visible: z.boolean() }),
+  z.object({ t: z.literal('ack'), seq: z.number().int().min(0) }),
   z.object({ t: z.literal('touch'), phase: z.enum(['start', 'move', 'end', 'cancel']), points: z.array(point).max(10), modifiers }),
   z.object({
     t: z.literal('mouse'),
@@ -56,6 +61,14 @@ interface Viewer {
   queue: Promise<void>;
 }
 
+/** A frame sent and not yet drawn by every viewer it went to. */
+interface FrameInFlight {
+  seq: number;
+  waiting: Set<Viewer>;
+  ack: () => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
 /** Streams the selected tab to every visible viewer and forwards their input. */
 export class ScreencastHub {
   private readonly _viewers = new Set<Viewer>();
@@ -63,6 +76,7 @@ export class ScreencastHub {
   private _castTabId: string | null = null;
   private _castSize = '';
   private _seq = 0;
+  private _inFlight: FrameInFlight[] = [];
   private _state: BrowserScreenState | null = null;
   private _stateSelection: Disposable | null = null;
   private readonly _hostListener: Disposable;
@@ -99,10 +113,15 @@ export class ScreencastHub {
       } catch {
         return;
       }
+      if (parsed.t === 'ack') {
+        this._drawn(viewer, parsed.seq);
+        return;
+      }
       viewer.queue = viewer.queue.then(() => this._onInput(viewer, parsed)).catch(() => undefined);
     });
     socket.on('close', () => {
       this._viewers.delete(viewer);
+      this._forget(viewer);
       void this._update();
     });
     socket.on('error', () => socket.terminate());
@@ -145,33 +164,76 @@ export class ScreencastHub {
   }
 
   private _broadcast(frame: ScreencastFrame, tabId: string): void {
-    if (tabId !== this._castTabId) return;
-    const header = Buffer.from(
-      JSON.stringify({ tabId, seq: ++this._seq, deviceWidth: frame.metadata.deviceWidth, deviceHeight: frame.metadata.deviceHeight }),
-    );
+    if (tabId !== this._castTabId) {
+      frame.ack();
+      return;
+    }
+    const seq = ++this._seq;
+    const header = Buffer.from(JSON.stringify({ tabId, seq, deviceWidth: frame.metadata.deviceWidth, deviceHeight: frame.metadata.deviceHeight }));
     const length = Buffer.alloc(4);
     length.writeUInt32BE(header.length, 0);
     const message = Buffer.concat([length, header, frame.data]);
+    const waiting = new Set<Viewer>();
     for (const viewer of this._viewers) {
       if (!viewer.visible || viewer.socket.readyState !== viewer.socket.OPEN) continue;
       if (viewer.socket.bufferedAmount > MAX_BUFFERED) continue;
       viewer.socket.send(message, { binary: true });
+      waiting.add(viewer);
     }
     this.onFrameSent?.(frame, tabId);
+    if (waiting.size === 0) {
+      frame.ack();
+      return;
+    }
+    const entry: FrameInFlight = { seq, waiting, ack: frame.ack, timer: setTimeout(() => this._release(entry), ACK_TIMEOUT_MS) };
+    this._inFlight.push(entry);
   }
 
+  /** The viewer drew frame `seq` (and so is done with every frame before it). */
+  private _drawn(viewer: Viewer, seq: number): void {
+    for (const entry of [...this._inFlight]) {
+      if (entry.seq > seq) break;
+      entry.waiting.delete(viewer);
+      if (entry.waiting.size === 0) this._release(entry);
+    }
+  }
+
+  /** A viewer that went away or hid holds no frame back. */
+  private _forget(viewer: Viewer): void {
+    for (const entry of [...this._inFlight]) {
+      entry.waiting.delete(viewer);
+      if (entry.waiting.size === 0) this._release(entry);
+    }
+  }
+
+  private _release(entry: FrameInFlight): void {
+    const index = this._inFlight.indexOf(entry);
+    if (index < 0) return;
+    this._inFlight.splice(index, 1);
+    clearTimeout(entry.timer);
+    entry.ack();
+  }
+
+  /**
+   * A point on the shown picture (fractions of it) as the page's input takes it:
+   * CSS pixels of the visible part of the page. The picture spans the view's
+   * device-independent size, the browser's own bar (offsetTop) included; pinch
+   * zoom and a page's initial scale make CSS pixels larger or smaller.
+   */
   private _toPage(controller: WebViewController, x: number, y: number): { x: number; y: number } {
     const meta = controller.lastFrameMetadata;
     const surface = this._state?.surfaceSize;
     const width = meta?.deviceWidth ?? surface?.width ?? 400;
     const height = meta?.deviceHeight ?? surface?.height ?? 800;
-    return { x: x * width, y: y * height + (meta?.offsetTop ?? 0) };
+    const scale = meta && meta.pageScaleFactor > 0 ? meta.pageScaleFactor : 1;
+    return { x: (x * width) / scale, y: (y * height - (meta?.offsetTop ?? 0)) / scale };
   }
 
   private async _onInput(viewer: Viewer, input: ScreencastInput): Promise<void> {
     const state = this._state;
     if (input.t === 'visible') {
       viewer.visible = input.visible;
+      if (!input.visible) this._forget(viewer);
       await this._update();
       return;
     }
@@ -216,6 +278,8 @@ export class ScreencastHub {
     this._stateSelection?.dispose();
     for (const viewer of this._viewers) viewer.socket.terminate();
     this._viewers.clear();
+    for (const entry of [...this._inFlight]) clearTimeout(entry.timer);
+    this._inFlight = [];
     void this._castController?.stopScreencast().catch(() => undefined);
     this._castController = null;
   }

@@ -195,7 +195,10 @@ describe('Chromium web view', () => {
     const view = await open(server.url('/input'), r);
     await view.setSurfaceSize({ width: 400, height: 700, deviceScaleFactor: 1 });
     const frames: ScreencastFrame[] = [];
-    await view.startScreencast({ maxWidth: 400, maxHeight: 700 }, (f) => frames.push(f));
+    await view.startScreencast({ maxWidth: 400, maxHeight: 700 }, (f) => {
+      frames.push(f);
+      f.ack();
+    });
     const first = await until(() => frames[0]);
     expect(first.data.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(first.metadata.deviceWidth).toBe(400);

@@ -5,6 +5,7 @@ import type { BrowserScreenState } from '../../src/browser/browser_screen_state.
 import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
 import { startTestApp, type TestApp } from '../support/app_harness.js';
 import { TestServer } from '../support/server.js';
+import { Finger } from '../support/touch.js';
 
 const fixture = (title: string, body: string): string =>
   `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head><body style="margin:0">${body}</body></html>`;
@@ -21,6 +22,8 @@ describe('browser page', () => {
   const loaded = async (path: string): Promise<void> => {
     await expect.poll(() => (state().currentTab.isLoading ? '' : state().currentTab.url), { timeout: 8000 }).toBe(server.url(path));
   };
+
+  let finger: Finger;
 
   beforeAll(async () => {
     server = await TestServer.start();
@@ -42,6 +45,7 @@ describe('browser page', () => {
       settings: { searchHomeUrl: server.url('/home'), webSearchUrl: server.url('/search'), serviceBaseUrl: server.origin },
     });
     page = app.page;
+    finger = await Finger.on(page);
     const end = Date.now() + 8000;
     while (BrowserHost.current?.state?.currentTab.isLoading !== false && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
   });
@@ -56,32 +60,36 @@ describe('browser page', () => {
     return { x: box.x + box.width * fx, y: box.y + box.height * fy };
   };
 
-  const touchTap = async (fx: number, fy: number): Promise<void> => {
-    const { x, y } = await canvasPoint(fx, fy);
-    await page.getByTestId('browser-canvas').evaluate(
-      (canvas, at) => {
-        const init = { pointerType: 'touch', pointerId: 7, clientX: at.x, clientY: at.y, bubbles: true, isPrimary: true };
-        canvas.dispatchEvent(new PointerEvent('pointerdown', init));
-        canvas.dispatchEvent(new PointerEvent('pointerup', init));
-      },
-      { x, y },
-    );
-  };
+  const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 600));
 
-  it('shows the page as a live picture; a tap clicks its button and typed text reaches its field', async () => {
+  it('shows the page as a live picture; a finger tap and a mouse click press its button', async () => {
     await expect.poll(() => page.getByTestId('browser-canvas').getAttribute('data-frames'), { timeout: 8000 }).not.toBeNull();
-    await touchTap(0.5, 0.15);
+    await finger.tap(await canvasPoint(0.5, 0.15));
     await expect.poll(() => evaluate('window.tapped || 0'), { timeout: 5000 }).toBe(1);
-    const taps = (await evaluate('window.tapped')) as number;
-    await page.mouse.click(...(Object.values(await canvasPoint(0.5, 0.15)) as [number, number]));
-    await expect.poll(() => evaluate('window.tapped || 0'), { timeout: 5000 }).toBe(taps + 1);
-    // Far enough apart from the first tap not to be taken as a double tap.
-    await new Promise((r) => setTimeout(r, 600));
-    await touchTap(0.5, 0.6);
+    await settle();
+    const { x, y } = await canvasPoint(0.5, 0.15);
+    await page.mouse.click(x, y);
+    await expect.poll(() => evaluate('window.tapped || 0'), { timeout: 5000 }).toBe(2);
+  });
+
+  it.each([
+    { input: 'a finger', tap: (at: { x: number; y: number }) => finger.tap(at) },
+    { input: 'the mouse', tap: (at: { x: number; y: number }) => page.mouse.click(at.x, at.y) },
+  ])('text typed after a tap with $input on a page field reaches it (ASCII, accents, CJK, an input method)', async ({ tap }) => {
+    await evaluate('document.getElementById("field").value = ""; document.activeElement && document.activeElement.blur(); 1');
+    await settle();
+    await tap(await canvasPoint(0.5, 0.6));
     await expect.poll(() => evaluate('document.activeElement && document.activeElement.id'), { timeout: 5000 }).toBe('field');
-    await page.keyboard.type('Kestrel ñandú');
+    // The press kept the keyboard on the app's keyboard field.
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid)).toBe('browser-keyboard');
+    await page.keyboard.type('Kestrel');
     await page.keyboard.press('Backspace');
-    await expect.poll(() => evaluate('document.getElementById("field").value'), { timeout: 5000 }).toBe('Kestrel ñand');
+    await page.keyboard.type(' héllo 漢字');
+    const ime = await page.context().newCDPSession(page);
+    await ime.send('Input.imeSetComposition', { text: 'かめ', selectionStart: 2, selectionEnd: 2 });
+    await ime.send('Input.insertText', { text: '亀' });
+    await ime.detach();
+    await expect.poll(() => evaluate('document.getElementById("field").value'), { timeout: 5000 }).toBe('Kestre héllo 漢字亀');
   });
 
   it('shows a JavaScript alert in the app and answers it', async () => {

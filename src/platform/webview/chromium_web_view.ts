@@ -75,6 +75,9 @@ const PERMISSION_NAMES: Partial<Record<WebPermissionResource, string[]>> = {
   midi: ['midi'],
 };
 
+/** How long a screencast start waits for a new tab's page to be attached. */
+const SCREENCAST_ATTACH_DEADLINE_MS = 10_000;
+
 function runningAsRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
@@ -319,6 +322,12 @@ export class ChromiumWebView implements WebViewController {
   private _appLoads: { url: string; at: number }[] = [];
   private _onFrame: ((frame: ScreencastFrame) => void) | null = null;
   private _lastFrame: ScreencastFrameMetadata | null = null;
+  /** Grows with every start and stop, so a start still retrying knows it was overtaken. */
+  private _castGeneration = 0;
+  private _frameInterval = 1000 / 30;
+  private _pendingAcks: number[] = [];
+  private _ackTimer: ReturnType<typeof setTimeout> | null = null;
+  private _lastAckAt = 0;
   private _fullscreen = false;
 
   constructor(
@@ -395,6 +404,11 @@ export class ChromiumWebView implements WebViewController {
     await this._ready;
     if (this._disposed || !this._page || !this._session) throw new Error('The web view was closed');
     return fn(this._page, this._session);
+  }
+
+  /** Input for the page; once it is delivered, its frame comes at once. */
+  private _input(fn: (page: Page, session: CDPSession) => Promise<void>): Promise<void> {
+    return this._use(fn).finally(() => this._inputArrived());
   }
 
   private _markAppLoad(url: string): void {
@@ -529,28 +543,49 @@ export class ChromiumWebView implements WebViewController {
 
   startScreencast(options: ScreencastOptions, onFrame: (frame: ScreencastFrame) => void): Promise<void> {
     this._onFrame = onFrame;
+    this._frameInterval = 1000 / Math.max(1, options.maxFramesPerSecond ?? 30);
+    const cast = ++this._castGeneration;
     return this._use(async (_p, s) => {
       await s.send('Page.stopScreencast').catch(() => undefined);
-      await s.send('Page.startScreencast', {
-        format: 'jpeg',
+      this._dropPendingAcks();
+      const params = {
+        format: 'jpeg' as const,
         quality: options.quality ?? 70,
         maxWidth: Math.round(options.maxWidth),
         maxHeight: Math.round(options.maxHeight),
         everyNthFrame: 1,
-      });
+      };
+      // A new tab's first page is swapped for the one its first load commits in;
+      // until then Chromium refuses the screencast ("Not attached to an active page").
+      const deadline = Date.now() + SCREENCAST_ATTACH_DEADLINE_MS;
+      for (;;) {
+        try {
+          await s.send('Page.startScreencast', params);
+          return;
+        } catch (error) {
+          if (this._disposed || cast !== this._castGeneration) return;
+          if (!/not attached to an active page/i.test(errorText(error)) || Date.now() > deadline) throw error;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }
     });
   }
 
   stopScreencast(): Promise<void> {
     this._onFrame = null;
+    this._castGeneration++;
+    this._dropPendingAcks();
     if (!this._session) return Promise.resolve();
     return this._use(async (_p, s) => {
       await s.send('Page.stopScreencast');
     });
   }
 
-  private _onScreencastFrame(e: { data: string; metadata: { offsetTop: number; pageScaleFactor: number; deviceWidth: number; deviceHeight: number; scrollOffsetX: number; scrollOffsetY: number; timestamp?: number }; sessionId: number }): void {
-    void this._session?.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => undefined);
+  private _onScreencastFrame(e: {
+    data: string;
+    metadata: { offsetTop: number; pageScaleFactor: number; deviceWidth: number; deviceHeight: number; scrollOffsetX: number; scrollOffsetY: number; timestamp?: number };
+    sessionId: number;
+  }): void {
     const metadata: ScreencastFrameMetadata = {
       deviceWidth: e.metadata.deviceWidth,
       deviceHeight: e.metadata.deviceHeight,
@@ -561,13 +596,62 @@ export class ChromiumWebView implements WebViewController {
       timestamp: e.metadata.timestamp ?? Date.now() / 1000,
     };
     this._lastFrame = metadata;
+    let acked = false;
+    const ack = (): void => {
+      if (acked) return;
+      acked = true;
+      this._queueAck(e.sessionId);
+    };
     const onFrame = this._onFrame;
-    if (onFrame) onFrame({ data: Buffer.from(e.data, 'base64'), metadata });
+    if (onFrame) onFrame({ data: Buffer.from(e.data, 'base64'), metadata, ack });
+    else ack();
   }
+
+  /**
+   * Chromium makes a frame only while few are unacknowledged, so spacing the
+   * acknowledgements caps the frame rate, and with it what an animated page costs.
+   */
+  private _queueAck(sessionId: number): void {
+    this._pendingAcks.push(sessionId);
+    this._sendAcks(false);
+  }
+
+  private _sendAcks(now: boolean): void {
+    if (this._ackTimer) {
+      if (!now) return;
+      clearTimeout(this._ackTimer);
+      this._ackTimer = null;
+    }
+    while (this._pendingAcks.length > 0) {
+      const wait = this._lastAckAt + this._frameInterval - performance.now();
+      if (wait > 0 && !now) {
+        this._ackTimer = setTimeout(() => {
+          this._ackTimer = null;
+          this._sendAcks(false);
+        }, wait);
+        return;
+      }
+      const sessionId = this._pendingAcks.shift()!;
+      this._lastAckAt = performance.now();
+      void this._session?.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+    }
+  }
+
+  private _dropPendingAcks(): void {
+    if (this._ackTimer) clearTimeout(this._ackTimer);
+    this._ackTimer = null;
+    this._pendingAcks = [];
+  }
+
+  /** Input is answered at the next frame, whatever the frame rate. */
+  private _inputArrived(): void {
+    if (this._pendingAcks.length > 0) this._sendAcks(true);
+  }
+
 
   touch(phase: TouchPhase, points: TouchPoint[], modifiers = 0): Promise<void> {
     const type = phase === 'start' ? 'touchStart' : phase === 'move' ? 'touchMove' : phase === 'end' ? 'touchEnd' : 'touchCancel';
-    return this._use(async (_p, s) => {
+    return this._input(async (_p, s) => {
       await s.send('Input.dispatchTouchEvent', {
         type,
         touchPoints: points.map((p) => ({ x: p.x, y: p.y, id: p.id, radiusX: 1, radiusY: 1, force: 1 })),
@@ -579,19 +663,19 @@ export class ChromiumWebView implements WebViewController {
   mouse(phase: MousePhase, x: number, y: number, button: MouseButton, clickCount: number, modifiers = 0): Promise<void> {
     const type = phase === 'down' ? 'mousePressed' : phase === 'up' ? 'mouseReleased' : 'mouseMoved';
     const buttons = phase === 'down' || (phase === 'move' && button !== 'none') ? ({ left: 1, right: 2, middle: 4, none: 0 } as const)[button] : 0;
-    return this._use(async (_p, s) => {
+    return this._input(async (_p, s) => {
       await s.send('Input.dispatchMouseEvent', { type, x, y, button, buttons, clickCount, modifiers });
     });
   }
 
   wheel(x: number, y: number, deltaX: number, deltaY: number, modifiers = 0): Promise<void> {
-    return this._use(async (_p, s) => {
+    return this._input(async (_p, s) => {
       await s.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX, deltaY, modifiers });
     });
   }
 
   key(input: KeyInput): Promise<void> {
-    return this._use(async (_p, s) => {
+    return this._input(async (_p, s) => {
       const printable = input.type === 'down' && !!input.text;
       await s.send('Input.dispatchKeyEvent', {
         type: input.type === 'up' ? 'keyUp' : printable ? 'keyDown' : 'rawKeyDown',
@@ -607,7 +691,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   insertText(text: string): Promise<void> {
-    return this._use(async (_p, s) => {
+    return this._input(async (_p, s) => {
       await s.send('Input.insertText', { text });
     });
   }
@@ -616,6 +700,7 @@ export class ChromiumWebView implements WebViewController {
     if (this._disposed) return;
     this._disposed = true;
     this._onFrame = null;
+    this._dropPendingAcks();
     const page = this._page;
     if (page) {
       this._factory._unregister(page);

@@ -40,6 +40,8 @@ export class FakeWebView implements WebViewController {
   /** Makes every script run fail (a page that went away). */
   failScripts = false;
   screencasting = false;
+  /** Frames the consumer acknowledged. */
+  framesAcked = 0;
   surface: SurfaceSize | null = null;
   private _userAgent: string;
   private _onFrame: ((frame: ScreencastFrame) => void) | null = null;
@@ -188,7 +190,13 @@ export class FakeWebView implements WebViewController {
       ...metadata,
     };
     this.lastFrameMetadata = full;
-    this._onFrame?.({ data: Buffer.from([0xff, 0xd8, 0xff, 0xd9]), metadata: full });
+    let acked = false;
+    const ack = (): void => {
+      if (acked) return;
+      acked = true;
+      this.framesAcked++;
+    };
+    this._onFrame?.({ data: Buffer.from([0xff, 0xd8, 0xff, 0xd9]), metadata: full, ack });
   }
 }
 

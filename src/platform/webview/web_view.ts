@@ -67,10 +67,12 @@ export interface WebViewSettings {
 
 /** Where a screencast frame came from, to map input on it back to page coordinates. */
 export interface ScreencastFrameMetadata {
-  /** Page size in CSS pixels that the frame shows. */
+  /** Size in device-independent pixels of the view the frame shows. */
   deviceWidth: number;
   deviceHeight: number;
+  /** Pinch zoom (and a viewport's initial scale): CSS pixels are this many device-independent pixels. */
   pageScaleFactor: number;
+  /** Height of the browser's own bar above the page, inside the frame. */
   offsetTop: number;
   scrollOffsetX: number;
   scrollOffsetY: number;
@@ -81,12 +83,19 @@ export interface ScreencastFrame {
   /** JPEG bytes. */
   data: Buffer;
   metadata: ScreencastFrameMetadata;
+  /**
+   * The frame was shown: the web view makes the next one only after this,
+   * and no sooner than its frame rate allows (input hurries it).
+   */
+  ack(): void;
 }
 
 export interface ScreencastOptions {
   maxWidth: number;
   maxHeight: number;
   quality?: number;
+  /** At most this many frames a second (30 when absent). */
+  maxFramesPerSecond?: number;
 }
 
 /** The surface the selected tab is shown on, in CSS pixels of the UI. */
@@ -97,7 +106,7 @@ export interface SurfaceSize {
 }
 
 export interface TouchPoint {
-  /** Page coordinates in CSS pixels. */
+  /** CSS pixels from the top left of the visible part of the page (the visual viewport). */
   x: number;
   y: number;
   id: number;

@@ -66,11 +66,24 @@ export function BrowserSurface({ visible }: BrowserSurfaceProps): React.JSX.Elem
         if (!(event.data instanceof ArrayBuffer)) return;
         const view = new DataView(event.data);
         const headerLength = view.getUint32(0);
+        let seq = -1;
+        try {
+          seq = Number((JSON.parse(new TextDecoder().decode(event.data.slice(4, 4 + headerLength))) as { seq?: unknown }).seq ?? -1);
+        } catch {
+          // A frame without a readable header is still shown.
+        }
+        // The host makes the next frame once this one is drawn.
+        const drawn = (): void => {
+          if (seq >= 0) send({ t: 'ack', seq });
+        };
         const jpeg = new Blob([event.data.slice(4 + headerLength)], { type: 'image/jpeg' });
         void createImageBitmap(jpeg).then(
           (bitmap) => {
             const canvas = canvasRef.current;
-            if (!canvas) return bitmap.close();
+            if (!canvas) {
+              bitmap.close();
+              return drawn();
+            }
             if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
               canvas.width = bitmap.width;
               canvas.height = bitmap.height;
@@ -78,8 +91,9 @@ export function BrowserSurface({ visible }: BrowserSurfaceProps): React.JSX.Elem
             canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
             canvas.dataset.frames = String(Number(canvas.dataset.frames ?? '0') + 1);
             bitmap.close();
+            drawn();
           },
-          () => undefined,
+          drawn,
         );
       };
       socket.onclose = () => {
@@ -116,14 +130,18 @@ export function BrowserSurface({ visible }: BrowserSurfaceProps): React.JSX.Elem
     return { x: (e.clientX - rect.left) / Math.max(1, rect.width), y: (e.clientY - rect.top) / Math.max(1, rect.height) };
   };
 
+  const composing = useRef(false);
   const touches = useRef(new Map<number, { x: number; y: number; id: number }>());
   const nextTouchId = useRef(0);
   const sendTouches = (phase: 'start' | 'move' | 'end' | 'cancel'): void => {
     send({ t: 'touch', phase, points: [...touches.current.values()] });
   };
 
+  const keepKeyboard = (): void => {
+    if (document.activeElement !== inputRef.current) inputRef.current?.focus({ preventScroll: true });
+  };
   const onPointerDown = (e: React.PointerEvent): void => {
-    inputRef.current?.focus({ preventScroll: true });
+    keepKeyboard();
     try {
       (e.target as Element).setPointerCapture(e.pointerId);
     } catch {
@@ -158,6 +176,7 @@ export function BrowserSurface({ visible }: BrowserSurfaceProps): React.JSX.Elem
     send({ t: 'wheel', ...at(e), dx: e.deltaX, dy: e.deltaY, modifiers: modifiersOf(e) });
   };
   const onKeyDown = (e: React.KeyboardEvent): void => {
+    if (composing.current || e.nativeEvent.isComposing) return;
     const action = ACTION_KEYS[e.key];
     const mods = modifiersOf(e);
     const shortcut = (e.ctrlKey || e.metaKey) && e.key.length === 1 && e.key.toLowerCase() !== 'v';
@@ -167,10 +186,18 @@ export function BrowserSurface({ visible }: BrowserSurfaceProps): React.JSX.Elem
     send({ t: 'key', type: 'down', ...key, modifiers: mods });
     send({ t: 'key', type: 'up', key: key.key, code: key.code, keyCode: key.keyCode, modifiers: mods });
   };
-  const onInput = (e: React.FormEvent<HTMLTextAreaElement>): void => {
-    const area = e.currentTarget;
+  const sendTyped = (area: HTMLTextAreaElement): void => {
     if (area.value) send({ t: 'text', text: area.value });
     area.value = '';
+  };
+  // While an input method composes, the field holds the unfinished text; it is sent once committed.
+  const onInput = (e: React.FormEvent<HTMLTextAreaElement>): void => {
+    if (composing.current || (e.nativeEvent as InputEvent).isComposing) return;
+    sendTyped(e.currentTarget);
+  };
+  const onCompositionEnd = (e: React.CompositionEvent<HTMLTextAreaElement>): void => {
+    composing.current = false;
+    sendTyped(e.currentTarget);
   };
 
   return (
@@ -184,6 +211,8 @@ export function BrowserSurface({ visible }: BrowserSurfaceProps): React.JSX.Elem
         data-testid="browser-canvas"
         style={{ width: '100%', height: '100%', display: 'block' }}
         onPointerDown={onPointerDown}
+        // The press's default action would move focus off the keyboard field (to the page's body).
+        onMouseDown={(e) => e.preventDefault()}
         onPointerMove={onPointerMove}
         onPointerUp={(e) => onPointerUp(e)}
         onPointerCancel={(e) => onPointerUp(e, true)}
@@ -199,6 +228,10 @@ export function BrowserSurface({ visible }: BrowserSurfaceProps): React.JSX.Elem
         spellCheck={false}
         onKeyDown={onKeyDown}
         onInput={onInput}
+        onCompositionStart={() => {
+          composing.current = true;
+        }}
+        onCompositionEnd={onCompositionEnd}
         style={{ position: 'absolute', left: 0, top: 0, width: 1, height: 1, opacity: 0, border: 0, padding: 0, resize: 'none', pointerEvents: 'none' }}
       />
     </Box>

@@ -57,7 +57,17 @@ interface HiddenCopy {
 
 type ReadOutcome = { kind: 'accounts'; accounts: VaultAccount[] } | { kind: 'unreadable'; reason: string };
 
-type PullOutcome = 'noId' | 'merged' | 'missing' | 'unauthorized' | 'unexpected' | 'failed';
+type PullOutcome = 'noId' | 'merged' | 'missing' | 'unauthorized' | 'unexpected' | 'unreadable' | 'failed';
+
+const PULL_FAILED_TEXT = 'Network error while pulling from cloud.';
+
+/** A cloud copy that decrypts, but not to a list of logins or an object with an "accounts" list. */
+class UnreadableCloudCopy extends Error {}
+
+/** The service tells copies apart by the ID's auth hash, which lower-cases it. */
+function cloudKey(id: string): string {
+  return id.trim().toLowerCase();
+}
 
 /** A log-safe description of a failure: never the data that failed. */
 function safeErrorText(error: unknown): string {
@@ -114,6 +124,8 @@ export class PasswordVaultService {
   private _writeChain: Promise<void> = Promise.resolve();
   private _queuedWrite: Promise<void> | null = null;
   private _pullInFlight: Promise<unknown> | null = null;
+  /** Sync IDs (as the service knows them) whose cloud copy a pull found unreadable: never pushed over. */
+  private readonly _unreadableCloud = new Set<string>();
 
   constructor(private readonly _deps: PasswordVaultDeps) {
     this._crypto = new VaultCrypto(_deps.vaultKeySeed);
@@ -386,11 +398,15 @@ export class PasswordVaultService {
     if (this.autoSyncNotifier.value && this.syncIdNotifier.value.trim() !== '') void this.pushToCloud();
   }
 
-  /** Adds a login at the top, or replaces the first one with its id or its dedupe key. */
+  /**
+   * Replaces the login with this id (an edit changes that login only); a login
+   * with a new id replaces the first one with its dedupe key, or goes to the top.
+   */
   async saveAccount(account: VaultAccount): Promise<void> {
     const list = [...this.accountsNotifier.value];
     const key = PasswordVaultService._dedupeKey(account);
-    const index = list.findIndex((a) => a.id === account.id || PasswordVaultService._dedupeKey(a) === key);
+    let index = list.findIndex((a) => a.id === account.id);
+    if (index < 0) index = list.findIndex((a) => PasswordVaultService._dedupeKey(a) === key);
     if (index < 0) {
       list.unshift(account);
     } else {
@@ -452,7 +468,8 @@ export class PasswordVaultService {
           account.platform === '' ? known.platform : account.platform,
           account.loginUrl === 'https://' ? known.loginUrl : account.loginUrl,
           account.username,
-          account.password,
+          // An entry without a password (a passkey-only login) never blanks the stored one.
+          account.password === '' ? known.password : account.password,
           VaultDateTime.now(),
         ),
       );
@@ -509,6 +526,7 @@ export class PasswordVaultService {
     try {
       const answer = await this._cloud.pull(id);
       if (answer.status === 404) {
+        this._unreadableCloud.delete(cloudKey(id));
         if (!allowMissingInitialize) return { ok: await this._push(id), outcome: 'missing' };
         this.syncStatusNotifier.value = 'idle';
         return { ok: false, outcome: 'missing' };
@@ -527,13 +545,19 @@ export class PasswordVaultService {
         return { ok: false, outcome: 'unexpected' };
       }
       const remote = this._readCloudPayload(jsonValueText(payload));
+      this._unreadableCloud.delete(cloudKey(id));
       this._publish(this._mergeRemote(remote));
       await this._persist();
       this.syncStatusNotifier.value = 'synced';
       return { ok: true, outcome: 'merged' };
     } catch (error) {
       debugPrint(`[PasswordVault] Cloud pull error: ${safeErrorText(error)}`);
-      this._fail('Network error while pulling from cloud.');
+      this._fail(PULL_FAILED_TEXT);
+      if (error instanceof UnreadableCloudCopy) {
+        // Kept as it is, like an unreadable local copy: no push may replace it.
+        this._unreadableCloud.add(cloudKey(id));
+        return { ok: false, outcome: 'unreadable' };
+      }
       return { ok: false, outcome: 'failed' };
     }
   }
@@ -543,13 +567,13 @@ export class PasswordVaultService {
     try {
       decoded = JSON.parse(this.decryptData(payload));
     } catch {
-      throw new Error('the cloud copy does not decrypt to JSON');
+      throw new UnreadableCloudCopy('the cloud copy does not decrypt to JSON');
     }
-    const list = Array.isArray(decoded)
-      ? decoded
-      : typeof decoded === 'object' && decoded !== null && Array.isArray((decoded as Record<string, unknown>).accounts)
-        ? ((decoded as Record<string, unknown>).accounts as unknown[])
-        : [];
+    let list: unknown[];
+    if (Array.isArray(decoded)) list = decoded;
+    else if (typeof decoded === 'object' && decoded !== null && Array.isArray((decoded as Record<string, unknown>).accounts)) {
+      list = (decoded as Record<string, unknown>).accounts as unknown[];
+    } else throw new UnreadableCloudCopy('the cloud copy is not a list of logins');
     const accounts: VaultAccount[] = [];
     for (const entry of list) {
       if (typeof entry === 'object' && entry !== null && !Array.isArray(entry)) {
@@ -589,6 +613,11 @@ export class PasswordVaultService {
   private async _push(targetSyncId: string | null): Promise<boolean> {
     const id = (targetSyncId ?? this.syncIdNotifier.value).trim();
     if (id === '') return false;
+    if (this._unreadableCloud.has(cloudKey(id))) {
+      debugPrint('[PasswordVault] Cloud push skipped: the cloud copy is not a readable vault');
+      this._fail(PULL_FAILED_TEXT);
+      return false;
+    }
     this.syncStatusNotifier.value = 'syncing';
     this.lastSyncErrorNotifier.value = null;
     try {

@@ -1,3 +1,4 @@
+import { domainToUnicode } from 'node:url';
 import { firstText, jsonValueText, VaultAccount, VaultDateTime } from '../models/vault_account.js';
 import { debugPrint } from '../platform/log.js';
 
@@ -183,10 +184,11 @@ function readCsv(text: string): ImportParseResult {
   return { format, items };
 }
 
+/** The URL's host as people write it: lower case, Unicode rather than punycode, without "www.". */
 function csvNameFromUrl(url: string): string {
   const host = uriHost(url);
   if (host === null) return 'Website';
-  const lower = host.toLowerCase();
+  const lower = (domainToUnicode(host) || host).toLowerCase();
   return lower.startsWith('www.') ? lower.slice(4) : lower;
 }
 

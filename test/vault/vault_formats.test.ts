@@ -224,3 +224,41 @@ describe('exports', () => {
     expect(exportFileInfo('json', day)).toMatchObject({ fileName: 'tessaly_backup_2025-07-08.json', subject: 'Tessaly JSON Backup' });
   });
 });
+
+describe('vault mends', () => {
+  it.each([
+    ['an overwrite import without a password keeps the stored one', async () => {
+      const s = fx.service;
+      await s.saveAccount(login({ id: 'k', platform: 'Site', loginUrl: 'https://site.example', username: 'pk-user', password: 'stored-pw' }));
+      expect(await s.importAccounts([VaultAccount.create({ id: 'i', platform: 'Site 2', loginUrl: 'https://site.example/login', username: 'pk-user', password: '' })], true)).toBe(1);
+      return s.accounts.map((a) => `${a.id}:${a.platform}:${a.username}:${a.password}`);
+    }, ['k:Site 2:pk-user:stored-pw']],
+    ['an overwrite import with a password replaces it', async () => {
+      const s = fx.service;
+      await s.saveAccount(login({ id: 'k', platform: 'Site', loginUrl: 'https://site.example', username: 'u', password: 'old' }));
+      await s.importAccounts([VaultAccount.create({ id: 'i', platform: 'Site', loginUrl: 'https://site.example', username: 'u', password: 'new' })], true);
+      return s.accounts.map((a) => `${a.id}:${a.platform}:${a.username}:${a.password}`);
+    }, ['k:Site:u:new']],
+    ['editing B to the site and user of A changes B only', async () => {
+      const s = fx.service;
+      await s.saveAccount(login({ id: 'B', platform: 'Shop', loginUrl: 'https://shop.example', username: 'bob', password: 'b-pass' }));
+      await s.saveAccount(login({ id: 'A', platform: 'Mail', loginUrl: 'https://mail.example', username: 'ann', password: 'a-pass' }));
+      await s.saveAccount(login({ id: 'B', platform: 'Mail', loginUrl: 'https://mail.example', username: 'ann', password: 'b-new' }));
+      return s.accounts.map((a) => `${a.id}:${a.platform}:${a.username}:${a.password}`);
+    }, ['A:Mail:ann:a-pass', 'B:Mail:ann:b-new']],
+  ] as const)('%s', async (_label, act, expected) => {
+    expect(await act()).toEqual(expected);
+  });
+
+  it.each([
+    ['https://www.café.example/login', 'café.example'],
+    ['https://www.xn--caf-dma.example/', 'café.example'],
+    ['https://BÜCHER.example', 'bücher.example'],
+    ['https://пример.рф/', 'пример.рф'],
+    ['https://www.example.com', 'example.com'],
+    ['https://192.168.0.1/admin', '192.168.0.1'],
+  ])('a CSV row without a name and the URL %s is named %s', (url, name) => {
+    const result = fx.service.parseImportData(`name,url,username,password\n,${url},u,p\n`);
+    expect(result.items.map((a) => a.platform)).toEqual([name]);
+  });
+});

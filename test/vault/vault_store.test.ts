@@ -146,7 +146,7 @@ describe('unreadable copies', () => {
 });
 
 describe('save and delete', () => {
-  it('adds new logins at the top and replaces by id or dedupe key in place, first match winning', async () => {
+  it('adds new logins at the top and replaces by id, else by dedupe key, in place', async () => {
     fx = createVaultFixture();
     const s = fx.service;
     await s.init();
@@ -162,9 +162,9 @@ describe('save and delete', () => {
     expect(s.accounts[0]!.password).toBe('  spaced  ');
     expect(s.accounts[0]!.createdAt.epochMillis).toBeGreaterThanOrEqual(before);
 
-    // Id of the third, key of the first: the first wins.
-    await s.saveAccount(login({ id: 'c', loginUrl: 'https://one.com', username: 'ann', password: 'first-wins' }));
-    expect(s.accounts.map((x) => `${x.id}:${x.password}`)).toEqual(['a:first-wins', `b:${b.password}`, `c:${c.password}`]);
+    // Id of the third, key of the first: an edit of the third, which changes that login only.
+    await s.saveAccount(login({ id: 'c', loginUrl: 'https://one.com', username: 'ann', password: 'edited' }));
+    expect(s.accounts.map((x) => `${x.id}:${x.password}`)).toEqual(['a:  spaced  ', `b:${b.password}`, 'c:edited']);
 
     const kept = login({ id: 'keep-time', createdAt: VaultDateTime.fromEpochMillis(1000)! });
     await s.saveAccount(kept);

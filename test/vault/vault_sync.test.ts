@@ -242,6 +242,8 @@ describe('sign-in, sign-out and Sync Now', () => {
       await fx.service.signIn(ID, 'Master-Secret-1');
       cloud.next(VAULT_PULL_PATH, { status: 200, body: JSON.stringify({ encryptedVault: '[{"password":"Secret-Pass-7"' }) });
       await fx.service.pullFromCloud();
+      // A readable copy again: pushes may go out.
+      await fx.service.pullFromCloud();
       cloud.next(VAULT_SYNC_PATH, { status: 500, body: 'Secret-Pass-9' });
       await fx.service.pushToCloud();
       const all = log.lines.join('\n');
@@ -262,3 +264,39 @@ async function until(test: () => boolean, timeoutMs = 5000): Promise<void> {
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+describe('a cloud copy that is not a readable vault is kept', () => {
+  const local = { id: 'l1', username: 'local-only', password: 'lp', loginUrl: 'https://local.example' };
+  it.each([
+    ['an object without "accounts"', () => fx.service.encryptData(JSON.stringify({ logins: [{ username: 'cloud-only', password: 'cp' }], syncedAt: 1 }))!],
+    ['"accounts" that is not a list', () => fx.service.encryptData(JSON.stringify({ accounts: { username: 'cloud-only' } }))!],
+    ['a number', () => fx.service.encryptData('42')!],
+    ['text that does not decrypt', () => 'AAAA:BBBB'],
+  ])('%s: no merge, no push by Sync Now, sign-in or edits, and the error status says so', async (_label, copy) => {
+    await signedInAs();
+    await fx.service.saveAccount(login(local));
+    const stored = copy();
+    cloud.store(ID, stored);
+    const statuses: string[] = [];
+    fx.service.syncStatusNotifier.addListener(() => statuses.push(fx.service.syncStatusNotifier.value));
+
+    expect(await fx.service.syncNow()).toBe(false);
+    expect(fx.service.syncStatusNotifier.value).toBe('error');
+    expect(fx.service.lastSyncError).toBe('Network error while pulling from cloud.');
+    expect(fx.service.accounts.map((a) => a.username)).toEqual(['local-only']);
+
+    fx.service.autoSyncNotifier.value = true;
+    await fx.service.saveAccount(login({ id: 'l2', username: 'edited-after', password: 'e', loginUrl: 'https://e.example' }));
+    expect(await fx.service.pushToCloud()).toBe(false);
+    expect(await fx.service.signIn(ID, 'master')).toBe(false);
+    await until(() => fx.service.syncStatusNotifier.value !== 'syncing');
+    expect(statuses.at(-1)).toBe('error');
+    expect(maker.requestsTo(VAULT_SYNC_PATH)).toHaveLength(0);
+    expect(cloud.vaults.get(ID)!.encryptedVault).toBe(stored);
+
+    // Once the service holds a readable copy again, pushes go out as before.
+    cloud.store(ID, cloudPayload([{ id: 'c', username: 'cloud', password: 'p', loginUrl: 'https://c.example' }]));
+    expect(await fx.service.syncNow()).toBe(true);
+    expect(cloudUsers().sort()).toEqual(['cloud', 'edited-after', 'local-only']);
+  });
+});

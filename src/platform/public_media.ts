@@ -11,7 +11,7 @@ export const KESTRA_VIDS = 'Kestra Vids';
 export const KESTRA_PICS = 'Kestra Pics';
 
 export const MEDIA_EXTENSIONS: ReadonlySet<string> = new Set([
-  'mp4', 'mp3', 'm4a', 'webm', 'mkv', 'mov', 'flv', 'avi', 'jpg', 'jpeg', 'png', 'webp', 'gif',
+  'mp4', 'mp3', 'm4a', 'webm', 'mkv', 'mov', 'flv', 'avi', 'ts', 'jpg', 'jpeg', 'png', 'webp', 'gif',
 ]);
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif']);
 

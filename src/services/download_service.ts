@@ -1,4 +1,4 @@
-import { mkdir, open, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { DownloadItem, DownloadStatus } from '../models/download_item.js';
 import { currentPlatform } from '../platform/app_platform.js';
@@ -13,9 +13,12 @@ import { appExternalFilesDir, confinePath, mediaRoots, reconnectFolders } from '
 import { localPathOf } from '../platform/server/media_files.js';
 import { DESKTOP_USER_AGENT } from '../settings/settings.js';
 import { BodyStreamError, writeBodyToFile, type BodyEnd } from './body_writer.js';
+import { ffmpegRemuxer, type StreamRemuxer } from '../platform/stream_remuxer.js';
+import { finishJoinedStream } from './hls/hls_container.js';
 import { runHlsDownload } from './hls/hls_download.js';
 import { hlsMimeType, type HlsDownloadRequest, type HlsOutcome } from './hls/hls_types.js';
 import { getDownloadDirectoryPath, isImageExtension, sanitizeExtension, sanitizeFileName, uniqueFileName } from './media_folders.js';
+import { containerOfFile, renamedPath } from './media_container.js';
 import { findUnlistedMedia } from './media_reconnect.js';
 import { DOWNLOAD_NOTIFICATION_ID, SystemNotificationService } from './system_notification_service.js';
 
@@ -112,6 +115,8 @@ export interface DownloadServiceDeps {
   receiveTimeoutMs?: number;
   /** The HLS routine (tests may pass their own). */
   runHls?: (request: HlsDownloadRequest) => Promise<HlsOutcome>;
+  /** Rewraps a joined MPEG-TS stream as MP4; without one such a stream is saved as `.ts`. */
+  remuxer?: StreamRemuxer | null;
   showNotification?: (action: string, text: string, id: number) => Promise<void>;
   requestPermissions?: () => Promise<void>;
 }
@@ -246,6 +251,7 @@ export class DownloadService extends ChangeNotifier {
   private readonly _connectTimeoutMs: number;
   private readonly _receiveTimeoutMs: number;
   private readonly _runHls: (request: HlsDownloadRequest) => Promise<HlsOutcome>;
+  private readonly _remuxer: StreamRemuxer | null;
   private readonly _showNotification: (action: string, text: string, id: number) => Promise<void>;
   private readonly _requestPermissionsHook: () => Promise<void>;
 
@@ -259,6 +265,7 @@ export class DownloadService extends ChangeNotifier {
     this._connectTimeoutMs = deps.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this._receiveTimeoutMs = deps.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
     this._runHls = deps.runHls ?? runHlsDownload;
+    this._remuxer = deps.remuxer ?? null;
     this._showNotification = deps.showNotification ?? ((a, t, i) => SystemNotificationService.showNotification(a, t, i));
     this._requestPermissionsHook = deps.requestPermissions ?? (() => Promise.resolve());
   }
@@ -271,7 +278,13 @@ export class DownloadService extends ChangeNotifier {
 
   private static _internal(): DownloadService {
     const platform = currentPlatform();
-    return new DownloadService({ prefs: platform.prefs, http: platform.http, channels: platform.channels, paths: platform.paths });
+    return new DownloadService({
+      prefs: platform.prefs,
+      http: platform.http,
+      channels: platform.channels,
+      paths: platform.paths,
+      remuxer: ffmpegRemuxer(platform.settings.ffmpegPath),
+    });
   }
 
   static resetForTests(): void {
@@ -691,6 +704,7 @@ export class DownloadService extends ChangeNotifier {
         throw new DownloadFailure(STATUS_TEXT.truncated);
       }
       await this._checkFile(filePath);
+      await this._matchAudioExtension(item);
     } catch (error) {
       if (token.isCancelled) return this._endCancelled(item, token);
       item.status = DownloadStatus.failed;
@@ -711,6 +725,26 @@ export class DownloadService extends ChangeNotifier {
       logCopy: true,
       notificationText: item.isImage ? 'Image saved to Kestra Pics.' : 'Video saved to Kestra Vids.',
     });
+  }
+
+  /**
+   * An audio download asked for as "mp3" keeps what the source sent; when
+   * that is MP4 audio, the file is named `.m4a` so players open it as what it is.
+   */
+  private async _matchAudioExtension(item: DownloadItem): Promise<void> {
+    const path = item.filePath;
+    if (!path || !item.isAudio || item.ext.toLowerCase() === 'm4a') return;
+    if ((await containerOfFile(path)) !== 'mp4') return;
+    const taken = new Set(this._downloads.filter((d) => d !== item && d.filePath).map((d) => d.filePath!));
+    const target = renamedPath(path, 'm4a', taken);
+    try {
+      await rename(path, target);
+    } catch (error) {
+      debugPrint(`Download error: ${errorText(error)}`);
+      return;
+    }
+    item.filePath = target;
+    item.ext = 'm4a';
   }
 
   /** Refuses a file that is too short to be media or that starts like an error page. */
@@ -813,6 +847,17 @@ export class DownloadService extends ChangeNotifier {
       item.eta = '';
       return;
     }
+    // The pieces are joined; the file becomes the container its name says (MPEG-TS is rewrapped as MP4).
+    const joined = item.filePath!;
+    const taken = new Set(this._downloads.filter((d) => d !== item && d.filePath).map((d) => d.filePath!));
+    try {
+      const finished = await finishJoinedStream(joined, { audio: item.isAudio, remuxer: this._remuxer, signal: token.signal, taken });
+      item.filePath = finished.path;
+      item.ext = finished.ext;
+    } catch (error) {
+      debugPrint(`HLS Download error: ${errorText(error)}`);
+    }
+    if (token.isCancelled) return this._endCancelled(item, token);
     item.status = DownloadStatus.completed;
     item.progress = 1;
     item.speed = STATUS_TEXT.done;

@@ -64,7 +64,12 @@ export function fallbackFileName(item: Pick<MediaItem, 'title' | 'ext'>, path: s
 }
 
 /** "audio/<ext>" for audio, else "video/<ext>": the player's type of the file. */
+/** A saved HLS stream kept as it came (no remuxer was at hand). */
+export const MPEG_TS_TYPE = 'video/mp2t';
+export const MPEG_TS_OUTSIDE_PLAYER = 'This MPEG-TS file plays in an external player.';
+
 export function playerMimeType(item: Pick<MediaItem, 'isAudio' | 'ext'>): string {
+  if (item.ext.toLowerCase() === 'ts') return MPEG_TS_TYPE;
   return item.isAudio ? `audio/${item.ext}` : `video/${item.ext}`;
 }
 

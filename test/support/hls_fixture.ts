@@ -24,6 +24,8 @@ export interface FixtureKey {
 
 export interface StreamOptions {
   segments: number;
+  /** The segments' plain bodies (real media); random bytes when absent. */
+  plains?: Buffer[];
   segmentBytes?: number | ((index: number) => number);
   mediaSequence?: number;
   /** One key for all, or a key per segment index (rotation). */
@@ -62,7 +64,7 @@ export function makeStream(options: StreamOptions): FixtureStream {
   let currentKey: FixtureKey | null = null;
   for (let i = 0; i < options.segments; i++) {
     const size = typeof options.segmentBytes === 'function' ? options.segmentBytes(i) : (options.segmentBytes ?? 1000 + i * 37);
-    const plain = randomBytes(size);
+    const plain = options.plains?.[i] ?? randomBytes(size);
     const key = typeof options.key === 'function' ? options.key(i) : (options.key ?? null);
     if (key !== currentKey) {
       if (key) {

@@ -82,5 +82,6 @@ export const HLS_NO_SEGMENTS = 'No video segments found in stream';
 /** The mime type of the public copy of an HLS download. */
 export function hlsMimeType(ext: string | null | undefined): string {
   const lower = (ext ?? '').toLowerCase();
+  if (lower === 'ts') return 'video/mp2t';
   return lower === 'mp3' || lower === 'm4a' ? 'audio/mpeg' : 'video/mp4';
 }

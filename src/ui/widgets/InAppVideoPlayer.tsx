@@ -15,6 +15,8 @@ import { useCallback, useEffect, useReducer, useState } from 'react';
 import { bridge } from '../bridge';
 import {
   MONO_FONT,
+  MPEG_TS_OUTSIDE_PLAYER,
+  MPEG_TS_TYPE,
   VIDEO_COLOR,
   fallbackFileName,
   fileExists,
@@ -106,6 +108,10 @@ export function InAppVideoPlayerSheet({ item, onDelete, onClose }: InAppVideoPla
     void (async () => {
       const path = item.filePath;
       if (!path) return fail('Media file path is not available.');
+      // Chromium's player has no MPEG-TS demuxer: say where the file plays instead of a decoder error.
+      if (playerMimeType(item) === MPEG_TS_TYPE && document.createElement('video').canPlayType(MPEG_TS_TYPE) === '') {
+        return fail(MPEG_TS_OUTSIDE_PLAYER);
+      }
       let made: VideoController | null = null;
       let failure: string | null = null;
       if (isContentUri(path) || (await fileExists(path))) {

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { DownloadItem, DownloadStatus } from '../src/models/download_item.js';
 import { registerDownloadChannels } from '../src/platform/channels/download_channels.js';
+import { ffmpegRemuxer } from '../src/platform/stream_remuxer.js';
 import { DownloadService } from '../src/services/download_service.js';
 import { createTestPlatform, type TestPlatform } from '../test/support/platform.js';
 
@@ -89,10 +90,18 @@ async function sha256(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-function sha256OfFiles(paths: string[]): string {
-  const hash = createHash('sha256');
-  for (const p of paths) hash.update(readFileSync(p));
-  return hash.digest('hex');
+/** Hashes of every stream's decoded frames and samples (ffmpeg's streamhash): equal for the same packets in any container. */
+function decodedHash(path: string): string {
+  const result = spawnSync('ffmpeg', ['-v', 'error', '-nostdin', '-i', path, '-map', '0:v?', '-map', '0:a?', '-fps_mode', 'passthrough', '-f', 'streamhash', '-hash', 'sha256', '-'], {
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  if (result.status !== 0) throw new Error(`ffmpeg could not decode ${path}: ${result.stderr.toString().slice(-300)}`);
+  return result.stdout.toString().trim();
+}
+
+function toolPath(name: string): string | null {
+  const found = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name]);
+  return found.status === 0 ? found.stdout.toString().trim() : null;
 }
 
 /** Plain MPEG-TS segments made once by ffmpeg and kept in the temp folder. */
@@ -209,6 +218,8 @@ export async function main(): Promise<void> {
       http: platform.http,
       channels: platform.channels,
       paths: platform.paths,
+      // As in the app: the joined MPEG-TS is rewrapped as MP4.
+      remuxer: ffmpegRemuxer(toolPath('ffmpeg')),
       showNotification: async () => undefined,
     });
     const bench = service;
@@ -284,12 +295,13 @@ export async function main(): Promise<void> {
       hlsItem = measured.item;
     }
     const ours = hlsItem!.filePath!;
-    // Our file is the decrypted segments joined; ffmpeg's is their remux. The
-    // same remux of ours must give ffmpeg's bytes, and ours must be the source.
-    const oursRemuxed = join(work, 'ours_remuxed.ts');
-    await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', ours, '-c', 'copy', '-f', 'mpegts', oursRemuxed]);
-    const sameAsFfmpeg = (await sha256(oursRemuxed)) === (await sha256(ffmpegOut));
-    const sameAsSource = (await sha256(ours)) === sha256OfFiles(segments);
+    // Ours is the decrypted segments rewrapped as MP4, ffmpeg's their copy into
+    // MPEG-TS: containers differ, so the check is on what decodes from each.
+    const joinedSource = join(work, 'source.ts');
+    writeFileSync(joinedSource, Buffer.concat(segments.map((p) => readFileSync(p))));
+    const oursFrames = decodedHash(ours);
+    const sameAsFfmpeg = oursFrames === decodedHash(ffmpegOut);
+    const sameAsSource = oursFrames === decodedHash(joinedSource) && hlsItem!.ext === 'mp4';
     const ffmpegMedian = median(ffmpegTimes);
     const hlsMedian = median(hlsTimes);
     // The playlist, then one round trip per batch (the key is fetched beside the first batch).

@@ -257,20 +257,35 @@ describe('the password vault sheet', () => {
     await expect.poll(() => card(page, 'a3').getByTestId('vault-card-password').textContent()).toBe(' spaced pw ');
   });
 
-  it('builds the cards of a long list as it is scrolled', async () => {
-    const many = Array.from({ length: 130 }, (_, i) => ({ id: `m${i}`, platform: `Site ${i}`, loginUrl: `https://site${i}.example`, username: `user${i}`, password: `pw${i}` }));
+  it('builds only the cards in view of a long list, reading them from the host as it is scrolled', async () => {
+    const many = Array.from({ length: 1300 }, (_, i) => ({ id: `m${i}`, platform: `Site ${i}`, loginUrl: `https://site${i}.example`, username: `user${i}`, password: `pw${i}` }));
     const page = await start({ [VAULT_PREF_KEYS.vault]: JSON.stringify(many) });
     await openVault(page);
-    await expect.poll(() => cards(page).count()).toBe(40);
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(2);
+    expect(await cards(page).count()).toBeLessThan(20);
+    expect(await page.getByTestId('vault-list').getAttribute('data-total')).toBe('1300');
     const list = page.getByTestId('vault-list-view');
-    for (let i = 0; i < 5 && (await cards(page).count()) < 130; i++) await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect.poll(async () => {
-      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      return cards(page).count();
-    }).toBe(130);
-    expect(await page.getByTestId('vault-list-more').count()).toBe(0);
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height - 40);
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.wheel(0, 60_000);
+          return card(page, 'm1299').count();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(1);
+    expect(await cards(page).count()).toBeLessThan(20);
+    expect(await card(page, 'm1299').getByTestId('vault-card-username').textContent()).toBe('user1299');
+    // The card drawn is the one shown: its reveal shows its own password.
+    await card(page, 'm1299').getByTestId('vault-card-reveal').click();
+    await expect.poll(() => card(page, 'm1299').getByTestId('vault-card-password').textContent()).toBe('pw1299');
     // The search runs over the whole list, built or not.
     await page.getByTestId('vault-search').fill('user129');
-    await expect.poll(() => shownIds(page)).toEqual(['m129']);
+    await expect.poll(() => page.getByTestId('vault-list').getAttribute('data-total')).toBe('11');
+    await expect.poll(async () => (await shownIds(page))[0]).toBe('m129');
+    await page.getByTestId('vault-search').fill('user1299');
+    await expect.poll(() => shownIds(page)).toEqual(['m1299']);
   });
 });

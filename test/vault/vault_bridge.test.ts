@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostObjects } from '../../src/bridge/host_objects.js';
 import { passcodeRouter, type PasscodeSnapshot } from '../../src/bridge/routers/passcode.js';
 import { vaultRouter, type VaultSnapshot } from '../../src/bridge/routers/vault.js';
+import { VaultAccount } from '../../src/models/vault_account.js';
 import { CHANNELS } from '../../src/platform/channels/registry.js';
 import { resetAppSingletons } from '../../src/platform/singletons.js';
 import { PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
@@ -52,17 +53,18 @@ describe('vault bridge', () => {
     await vault.save({ platform: 'Site', loginUrl: 'https://site.example', username: ' spaced user ', password: '  exact pw  ' });
     const stream = await first((await vault.watch()) as AsyncIterable<VaultSnapshot>);
     try {
-      expect(stream.value.accounts).toEqual([
-        expect.objectContaining({ platform: 'Site', username: ' spaced user ', hasPassword: true }),
-      ]);
-      expect(JSON.stringify(stream.value)).not.toContain('exact pw');
-      const id = stream.value.accounts[0]!.id;
+      expect(stream.value.count).toBe(1);
+      const shown = await vault.page({ query: '', offset: 0, limit: 50 });
+      expect(shown.items).toEqual([expect.objectContaining({ platform: 'Site', username: ' spaced user ', hasPassword: true })]);
+      expect(JSON.stringify([stream.value, shown])).not.toContain('exact pw');
+      const id = shown.items[0]!.id;
       expect(await vault.revealPassword(id)).toBe('  exact pw  ');
 
       expect(await passcode.saveSettings({ appPin: '1357', enableAppLock: false, enableVaultLock: true, useSamePasscode: true })).toEqual({ ok: true });
       PasscodeSecurityService.instance.vaultUnlocked = false;
       const locked = await stream.next();
-      expect(locked).toMatchObject({ locked: true, accounts: [], userEmail: '' });
+      expect(locked).toMatchObject({ locked: true, count: 0, userEmail: '' });
+      expect(await vault.page({ query: '', offset: 0, limit: 50 })).toMatchObject({ locked: true, total: 0, items: [] });
       expect(await vault.revealPassword(id)).toBeNull();
       expect(await vault.copy({ id, field: 'password' })).toBe(false);
       expect(await vault.delete(id)).toEqual({ ok: false, error: 'locked' });
@@ -74,7 +76,7 @@ describe('vault bridge', () => {
 
       expect(await passcode.verifyVault('0000')).toBe(false);
       expect(await passcode.verifyVault('1357')).toBe(true);
-      expect((await stream.next()).accounts).toHaveLength(2);
+      expect((await stream.next()).count).toBe(2);
       expect(await vault.copy({ id, field: 'password' })).toBe(true);
       expect(platform.ui.clipboard).toBe('  exact pw  ');
     } finally {
@@ -103,7 +105,8 @@ describe('vault bridge', () => {
     expect(await vault.revealPassword(id)).toBeNull();
     expect(await vault.save({ platform: 'Q', loginUrl: 'https://q.example', username: 'q', password: 'q' })).toEqual({ ok: false, error: 'locked' });
     const vaultStream = await first((await vault.watch()) as AsyncIterable<VaultSnapshot>);
-    expect(vaultStream.value).toMatchObject({ locked: true, accounts: [] });
+    expect(vaultStream.value).toMatchObject({ locked: true, count: 0 });
+    expect(await vault.page({ query: '', offset: 0, limit: 50 })).toMatchObject({ locked: true, items: [] });
     await vaultStream.close();
     const stream = await first((await passcode.watch()) as AsyncIterable<PasscodeSnapshot>);
     try {
@@ -118,4 +121,35 @@ describe('vault bridge', () => {
       await stream.close();
     }
   });
+
+  it('reads a 100,000-login vault page by page, searching in the host', async () => {
+    const many = Array.from({ length: 100_000 }, (_, i) =>
+      VaultAccount.create({ id: `m${i}`, platform: i % 1000 === 7 ? 'Needle Site' : `Site ${i}`, loginUrl: `https://site${i}.example`, username: `user${i}`, password: `secret-${i}` }),
+    );
+    await PasswordVaultService.instance.importAccounts(many, false);
+    const stream = await first((await vault.watch()) as AsyncIterable<VaultSnapshot>);
+    try {
+      expect(stream.value.count).toBe(100_000);
+      // The snapshot carries no login: it stays small however large the vault.
+      expect(JSON.stringify(stream.value).length).toBeLessThan(1000);
+      const page = await vault.page({ query: '', offset: 99_990, limit: 50 });
+      expect(page).toMatchObject({ total: 100_000, vaultEmpty: false, offset: 99_990, revision: stream.value.revision });
+      expect(page.items.map((a) => a.id)).toEqual(Array.from({ length: 10 }, (_, i) => `m${99_990 + i}`));
+      expect(JSON.stringify(page)).not.toContain('secret-');
+      const found = await vault.page({ query: '  NEEDLE ', offset: 0, limit: 200 });
+      expect(found.total).toBe(100);
+      expect(found.items[0]!.id).toBe('m7');
+      // The password is never searched.
+      expect((await vault.page({ query: 'secret-5', offset: 0, limit: 10 })).total).toBe(0);
+      await expect(vault.page({ query: '', offset: 0, limit: 100_000 })).rejects.toThrow();
+
+      await vault.delete('m7');
+      const next = await stream.next();
+      expect(next.count).toBe(99_999);
+      expect(next.revision).not.toBe(stream.value.revision);
+      expect((await vault.page({ query: 'needle', offset: 0, limit: 1 })).total).toBe(99);
+    } finally {
+      await stream.close();
+    }
+  }, 60_000);
 });

@@ -23,7 +23,10 @@ export interface VaultAccountView {
 export interface VaultSnapshot {
   /** The vault (or the whole app) is locked: no login, and no account ID, leaves the host. */
   locked: boolean;
-  accounts: VaultAccountView[];
+  /** How many logins the vault holds; the logins themselves come page by page (`page`). */
+  count: number;
+  /** Changes whenever the list of logins changes, so that pages read before are read again. */
+  revision: number;
   isSignedIn: boolean;
   userEmail: string;
   /** The ID pull and push use; the cloud dialog's ID field starts with it when no one is signed in. */
@@ -41,10 +44,24 @@ export interface ImportPreview {
   token: string | null;
 }
 
+/** One page of the logins a search lists, in the vault's order. */
+export interface VaultPage {
+  locked: boolean;
+  revision: number;
+  /** Logins the search lists, in all. */
+  total: number;
+  /** The vault holds no login at all. */
+  vaultEmpty: boolean;
+  offset: number;
+  items: VaultAccountView[];
+}
+
 export type VaultResult = { ok: true } | { ok: false; error: string };
 
 const LOCKED: VaultResult = { ok: false, error: 'locked' };
 const PREVIEW_LIMIT = 500;
+/** The most logins one page carries. */
+const PAGE_LIMIT = 200;
 /** The longest text that `parseImport` takes. */
 const IMPORT_TEXT_LIMIT = 16 * 1024 * 1024;
 
@@ -65,10 +82,58 @@ function view(account: VaultAccount): VaultAccountView {
   };
 }
 
+const revisions = new WeakMap<readonly VaultAccount[], number>();
+let lastRevision = 0;
+
+/** A number for each list the vault publishes (it publishes a new list object on every change). */
+function revisionOf(list: readonly VaultAccount[]): number {
+  let revision = revisions.get(list);
+  if (revision === undefined) {
+    revision = ++lastRevision;
+    revisions.set(list, revision);
+  }
+  return revision;
+}
+
+const searchTexts = new WeakMap<VaultAccount, string>();
+
+/** The searched fields, lower-cased once per login: platform, username and address, never the password. */
+function searchTextOf(account: VaultAccount): string {
+  let text = searchTexts.get(account);
+  if (text === undefined) {
+    text = `${account.platform.toLowerCase()}\n${account.username.toLowerCase()}\n${account.loginUrl.toLowerCase()}`;
+    searchTexts.set(account, text);
+  }
+  return text;
+}
+
+const SEARCH_CACHE_SIZE = 4;
+const searches: { list: readonly VaultAccount[]; query: string; matches: readonly VaultAccount[] }[] = [];
+
+/** The logins a search lists: platform, username or address containing the query, in the vault's order. */
+export function searchVault(list: readonly VaultAccount[], query: string): readonly VaultAccount[] {
+  if (query === '') return list;
+  const cached = searches.find((s) => s.list === list && s.query === query);
+  if (cached) return cached.matches;
+  // A query never spans two fields: the joining line break cannot be typed into it.
+  const matches = query.includes('\n') ? [] : list.filter((a) => searchTextOf(a).includes(query));
+  searches.unshift({ list, query, matches });
+  searches.length = Math.min(searches.length, SEARCH_CACHE_SIZE);
+  return matches;
+}
+
+export function vaultPage(vault: PasswordVaultService, locked: boolean, query: string, offset: number, limit: number): VaultPage {
+  const list = vault.accounts;
+  if (locked) return { locked, revision: revisionOf(list), total: 0, vaultEmpty: true, offset, items: [] };
+  const matches = searchVault(list, query);
+  return { locked, revision: revisionOf(list), total: matches.length, vaultEmpty: list.length === 0, offset, items: matches.slice(offset, offset + limit).map(view) };
+}
+
 export function vaultSnapshot(vault: PasswordVaultService, locked: boolean): VaultSnapshot {
   return {
     locked,
-    accounts: locked ? [] : vault.accounts.map(view),
+    count: locked ? 0 : vault.accounts.length,
+    revision: revisionOf(vault.accounts),
     isSignedIn: locked ? false : vault.isSignedIn,
     userEmail: locked ? '' : vault.userEmail,
     syncId: locked ? '' : vault.syncIdNotifier.value,
@@ -82,6 +147,7 @@ let pendingImport: { token: string; items: VaultAccount[] } | null = null;
 let importSeq = 0;
 registerSingletonReset(() => {
   pendingImport = null;
+  searches.length = 0;
 });
 
 const id = z.string().max(1024);
@@ -97,6 +163,14 @@ export const vaultRouter = router({
       signal,
     );
   }),
+
+  /**
+   * A page of the logins that a search lists (an empty query lists them all),
+   * in the vault's order; nothing while the vault is locked.
+   */
+  page: procedure
+    .input(z.object({ query: text(1024), offset: z.number().int().min(0), limit: z.number().int().min(1).max(PAGE_LIMIT) }))
+    .query(({ input }): VaultPage => vaultPage(PasswordVaultService.instance, vaultLocked(), input.query.trim().toLowerCase(), input.offset, input.limit)),
 
   /** One login's password, for a card that reveals it; null while the vault is locked. */
   revealPassword: procedure.input(id).query(({ input }) => {

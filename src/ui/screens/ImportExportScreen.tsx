@@ -90,7 +90,7 @@ function ImportExportBody({ activeTab, onTab, selectedSource, onSource, importSt
   const vault = useWatch<VaultSnapshot>('vault', (h) => bridge.vault.watch.subscribe(undefined, h));
   const info = useWatch<HomePageInfo>('home.info', (h) => bridge.home.info.subscribe(undefined, h));
   const webVault = webVaultAddress(info?.serviceBaseUrl ?? '');
-  const accounts = vault?.accounts ?? [];
+  const count = vault?.count ?? 0;
   const signedIn = vault?.isSignedIn === true;
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -109,7 +109,7 @@ function ImportExportBody({ activeTab, onTab, selectedSource, onSource, importSt
         >
           <ShieldIcon sx={{ color: '#00E599' }} />
           <Typography data-testid="vault-count-text" sx={{ flex: 1, minWidth: 0, color: '#fff', fontWeight: 600, fontSize: 14 }}>
-            {countText(accounts.length)}
+            {countText(count)}
           </Typography>
           <Box
             data-testid="vault-sync-badge"
@@ -137,7 +137,7 @@ function ImportExportBody({ activeTab, onTab, selectedSource, onSource, importSt
         {activeTab === 0 ? (
           <VaultImportTab state={importState} selectedSource={selectedSource} onSource={onSource} webVault={webVault} />
         ) : activeTab === 1 ? (
-          <VaultExportTab accounts={accounts} webVault={webVault} />
+          <VaultExportTab count={count} webVault={webVault} />
         ) : (
           <VaultGuideTab
             onGoTo={(tab, source) => {

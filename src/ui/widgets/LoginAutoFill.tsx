@@ -145,7 +145,10 @@ export function AutoFillKeyButton({ browser }: { browser: BrowserSnapshot }): Re
 
 interface SelectionData {
   matches: AutoFillAccountView[];
+  /** The first page of the vault's logins. */
   accounts: AutoFillAccountView[];
+  /** How many logins the vault holds. */
+  count: number;
 }
 
 let selectionOpener: (() => Promise<void>) | null = null;
@@ -179,10 +182,38 @@ async function loadSelection(): Promise<SelectionData> {
     first<AutoFillSnapshot>((h) => bridge.autofill.watch.subscribe(undefined, h)),
     first<VaultSnapshot>((h) => bridge.vault.watch.subscribe(undefined, h)),
   ]);
-  return {
-    matches: autofill.matches,
-    accounts: vault.accounts.map((a) => ({ id: a.id, platform: a.platform, username: a.username, loginUrl: a.loginUrl })),
-  };
+  const page = await bridge.vault.page.query({ query: '', offset: 0, limit: SELECTION_PAGE });
+  return { matches: autofill.matches, accounts: page.items.map(selectionView), count: vault.count };
+}
+
+/** The selection lists this many of the vault's logins for a search; the search itself runs in the host over all of them. */
+const SELECTION_PAGE = 200;
+
+function selectionView(a: AutoFillAccountView): AutoFillAccountView {
+  return { id: a.id, platform: a.platform, username: a.username, loginUrl: a.loginUrl };
+}
+
+/** The first logins the search lists, from the host; the first page already read while the search is empty. */
+function useSearchedAccounts(first: AutoFillAccountView[], query: string): AutoFillAccountView[] {
+  const [found, setFound] = useState<{ query: string; accounts: AutoFillAccountView[] }>({ query: '', accounts: first });
+  useEffect(() => {
+    if (query === '') return;
+    let current = true;
+    void bridge.vault.page
+      .query({ query, offset: 0, limit: SELECTION_PAGE })
+      .then((page) => {
+        if (current) setFound({ query, accounts: page.items.map(selectionView) });
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [query]);
+  if (query === '') return first;
+  if (found.query === query) return found.accounts;
+  // Until the host answers, the logins already here are searched: for a vault of one page, that is the answer.
+  const has = (text: string): boolean => text.toLowerCase().includes(query);
+  return first.filter((a) => has(a.platform) || has(a.username) || has(a.loginUrl));
 }
 
 function AccountRow({ account, match, onFill }: { account: AutoFillAccountView; match: boolean; onFill: () => void }): React.JSX.Element {
@@ -231,7 +262,8 @@ function AccountSelectionSheet({ data, onClose }: { data: SelectionData; onClose
   const has = (text: string): boolean => text.toLowerCase().includes(query);
   const matchIds = new Set(data.matches.map((m) => m.id));
   const matches = data.matches.filter((a) => query === '' || has(a.username) || has(a.platform));
-  const others = data.accounts.filter((a) => !matchIds.has(a.id) && (query === '' || has(a.username) || has(a.platform) || has(a.loginUrl)));
+  const searched = useSearchedAccounts(data.accounts, query);
+  const others = searched.filter((a) => !matchIds.has(a.id));
   const fill = (account: AutoFillAccountView): void => {
     onClose();
     void bridge.autofill.fillAccount.mutate(account.id);
@@ -288,7 +320,7 @@ function AccountSelectionSheet({ data, onClose }: { data: SelectionData; onClose
         >
           Manage Vault
         </Button>
-        <Typography sx={{ flex: 1, textAlign: 'right', fontSize: 11.5, color: '#9E9EB8' }}>{data.accounts.length} credentials secure</Typography>
+        <Typography sx={{ flex: 1, textAlign: 'right', fontSize: 11.5, color: '#9E9EB8' }}>{data.count} credentials secure</Typography>
       </Box>
     </Box>
   );

@@ -42,7 +42,8 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { bridge, useWatch } from '../bridge';
 import type { PasscodeSnapshot, VaultAccountView, VaultSnapshot } from '../host_types';
 import { ImportExportScreen } from '../screens/ImportExportScreen';
@@ -51,6 +52,7 @@ import { PasscodePromptModal } from './PasscodePromptModal';
 import { showSnackBar } from './SnackBarHost';
 import { useSheetHost } from './sheet_host';
 import { useVaultForm, VaultAccountForm } from './VaultAccountForm';
+import { useVaultPages } from './vault_pages';
 import { bindOpener, markVaultSheetShown, vaultOpeners, type VaultSheetOptions } from './vault_openers';
 
 export type { VaultSheetOptions } from './vault_openers';
@@ -63,14 +65,6 @@ const PASSWORD_MASK = '••••••••••••••••';
 
 export interface PasswordVaultSheetProps extends VaultSheetOptions {
   onClose: () => void;
-}
-
-/** The logins the search shows: platform, username or address containing the query, in the vault's order. */
-export function filterAccounts(accounts: readonly VaultAccountView[], query: string): VaultAccountView[] {
-  if (query === '') return [...accounts];
-  return accounts.filter(
-    (a) => a.platform.toLowerCase().includes(query) || a.username.toLowerCase().includes(query) || a.loginUrl.toLowerCase().includes(query),
-  );
 }
 
 function openImportExport(isShown: () => boolean, rebuild: () => void): void {
@@ -297,10 +291,30 @@ interface AccountsViewProps {
 function AccountsView(props: AccountsViewProps): React.JSX.Element {
   const { vault, searchQuery } = props;
   const [deleting, setDeleting] = useState<VaultAccountView | null>(null);
-  const listed = useMemo(() => filterAccounts(vault.accounts, searchQuery), [vault.accounts, searchQuery]);
-  const { scrollRef, sentinelRef, count } = useGrowingWindow(listed.length, searchQuery);
+  const pages = useVaultPages(searchQuery, vault.revision);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const [listTop, setListTop] = useState(0);
+  useLayoutEffect(() => {
+    const top = listRef.current?.offsetTop ?? 0;
+    if (top !== listTop) setListTop(top);
+  });
+  const total = pages.total ?? 0;
+  const virtualizer = useVirtualizer({
+    count: total,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => CARD_ESTIMATE,
+    getItemKey: (index) => pages.at(index)?.id ?? `at-${index}`,
+    overscan: 4,
+    gap: CARD_GAP,
+    scrollMargin: listTop,
+  });
+  const items = virtualizer.getVirtualItems();
+  const first = items[0]?.index ?? 0;
+  const last = items[items.length - 1]?.index ?? -1;
+  useEffect(() => pages.want(first, last), [pages, first, last]);
   return (
-    <Box ref={scrollRef} data-testid="vault-list-view" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
+    <Box ref={scrollRef} data-testid="vault-list-view" sx={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
       <CloudCard vault={vault} onSignIn={props.onSignIn} isShown={props.isShown} />
       <ButtonBase
         data-testid="vault-import-card"
@@ -342,59 +356,47 @@ function AccountsView(props: AccountsViewProps): React.JSX.Element {
           },
         }}
       />
-      <Box sx={{ mt: 1.5, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
-        {listed.length === 0 ? (
-          <EmptyState vaultIsEmpty={vault.accounts.length === 0} onAdd={props.onAdd} />
+      <Box ref={listRef} sx={{ mt: 1.5 }}>
+        {pages.total === 0 ? (
+          <EmptyState vaultIsEmpty={pages.vaultEmpty} onAdd={props.onAdd} />
         ) : (
-          listed.slice(0, count).map((account) => (
-            <AccountCard
-              key={account.id}
-              account={account}
-              revealedPassword={props.revealed[account.id] ?? undefined}
-              onToggleReveal={() => props.onToggleReveal(account)}
-              onEdit={() => props.onEdit(account)}
-              onDelete={() => setDeleting(account)}
-              onAutoFill={props.onAutoFill ? () => props.onAutoFill!(account) : undefined}
-            />
-          ))
+          // Only the cards in view (and a few around them) are built; their logins come from the host page by page.
+          <Box data-testid="vault-list" data-total={total} sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+            {items.map((item) => {
+              const account = pages.at(item.index);
+              return (
+                <div
+                  key={item.key}
+                  data-index={item.index}
+                  ref={virtualizer.measureElement}
+                  style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - listTop}px)` }}
+                >
+                  {account ? (
+                    <AccountCard
+                      account={account}
+                      revealedPassword={props.revealed[account.id] ?? undefined}
+                      onToggleReveal={() => props.onToggleReveal(account)}
+                      onEdit={() => props.onEdit(account)}
+                      onDelete={() => setDeleting(account)}
+                      onAutoFill={props.onAutoFill ? () => props.onAutoFill!(account) : undefined}
+                    />
+                  ) : (
+                    <Box data-testid="vault-card-placeholder" sx={{ height: CARD_ESTIMATE, borderRadius: 3, bgcolor: 'rgba(255,255,255,0.02)' }} />
+                  )}
+                </div>
+              );
+            })}
+          </Box>
         )}
-        {count < listed.length && <Box ref={sentinelRef} data-testid="vault-list-more" sx={{ height: 1 }} />}
       </Box>
       <DeleteDialog account={deleting} onClose={() => setDeleting(null)} />
     </Box>
   );
 }
 
-const WINDOW_STEP = 40;
-
-/**
- * Cards are built as the list is scrolled: the first ones at once, more each
- * time the end of the built part comes near the view. A new search starts over.
- */
-function useGrowingWindow(total: number, resetKey: string): {
-  scrollRef: React.RefObject<HTMLDivElement | null>;
-  sentinelRef: React.RefObject<HTMLDivElement | null>;
-  count: number;
-} {
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-  const sentinelRef = useRef<HTMLDivElement | null>(null);
-  const [count, setCount] = useState(WINDOW_STEP);
-  useEffect(() => setCount(WINDOW_STEP), [resetKey]);
-  const hasMore = count < total;
-  useEffect(() => {
-    const sentinel = sentinelRef.current;
-    if (!hasMore || !sentinel) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setCount((c) => c + WINDOW_STEP);
-      },
-      { root: scrollRef.current, rootMargin: '600px 0px' },
-    );
-    observer.observe(sentinel);
-    return () => observer.disconnect();
-  }, [hasMore, count]);
-  return { scrollRef, sentinelRef, count };
-}
+/** A card's height before it is measured, and the space between cards. */
+const CARD_ESTIMATE = 132;
+const CARD_GAP = 10;
 
 function CloudCard({ vault, onSignIn, isShown }: { vault: VaultSnapshot; onSignIn: () => void; isShown: () => boolean }): React.JSX.Element {
   const syncing = vault.syncStatus === 'syncing';
@@ -508,8 +510,7 @@ function AccountCard({ account, revealedPassword, onToggleReveal, onEdit, onDele
     <Box
       data-testid="vault-card"
       data-id={account.id}
-      // Cards out of view are laid out and painted only when scrolled to.
-      sx={{ p: 1.5, borderRadius: 3, border: '1px solid rgba(255,255,255,0.08)', bgcolor: 'rgba(255,255,255,0.035)', contentVisibility: 'auto', containIntrinsicSize: 'auto 132px' }}
+      sx={{ p: 1.5, borderRadius: 3, border: '1px solid rgba(255,255,255,0.08)', bgcolor: 'rgba(255,255,255,0.035)' }}
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <Box data-testid="vault-card-platform" sx={{ px: 1.25, py: 0.375, borderRadius: 5, bgcolor: `${VIOLET}2E`, color: '#C7C4FF', fontSize: 12, fontWeight: 700, maxWidth: '60%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>

@@ -6,7 +6,6 @@ import ShareIcon from '@mui/icons-material/Share';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { bridge } from '../bridge';
-import type { VaultAccountView } from '../host_types';
 import { showSnackBar } from './SnackBarHost';
 
 export type ExportKind = 'encrypted' | 'chromeCsv' | 'bitwardenCsv' | 'json';
@@ -72,13 +71,13 @@ export function localDateStamp(now: Date = new Date()): string {
 }
 
 export interface VaultExportTabProps {
-  /** The vault as the page follows it: the tab shows its cards once it holds a login. */
-  accounts: VaultAccountView[];
+  /** How many logins the vault holds: the tab shows its cards once it holds one. */
+  count: number;
   webVault: string;
 }
 
 /** The Export tab: the vault in four forms, each saved, copied or shared. */
-export function VaultExportTab({ accounts, webVault }: VaultExportTabProps): React.JSX.Element {
+export function VaultExportTab({ count, webVault }: VaultExportTabProps): React.JSX.Element {
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -119,7 +118,7 @@ export function VaultExportTab({ accounts, webVault }: VaultExportTabProps): Rea
           CSV and plain JSON exports are readable by Chrome and Bitwarden. Delete plain files after importing, or use Encrypted Backup (.vault.enc) for safe long-term storage.
         </Typography>
       </Box>
-      {accounts.length === 0 ? (
+      {count === 0 ? (
         <Box data-testid="export-empty" sx={{ textAlign: 'center', p: 3, borderRadius: 3, bgcolor: 'rgba(255,255,255,0.04)' }}>
           <LockOpenIcon sx={{ color: 'rgba(255,255,255,0.5)', fontSize: 36 }} />
           <Typography sx={{ color: '#fff', fontWeight: 700, mt: 1 }}>Your Vault Is Empty</Typography>

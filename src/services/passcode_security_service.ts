@@ -4,6 +4,7 @@ import { debugPrint, errorText } from '../platform/log.js';
 import { registerSingletonReset } from '../platform/singletons.js';
 import { ChangeNotifier } from '../platform/observable.js';
 import type { PreferenceStore } from '../platform/preferences.js';
+import { PinAttemptThrottle } from './pin_attempt_throttle.js';
 
 export const PASSCODE_KEYS = {
   appLockEnabled: 'brume_sec_app_lock_enabled',
@@ -28,6 +29,8 @@ export interface PasscodeSecurityDeps {
   prefs: PreferenceStore;
   /** A fixed text of the deployment appended to every hash input. */
   pinPepper: string;
+  /** Slows the checks of the keypads down after repeated wrong PINs (default: the standard one). */
+  throttle?: PinAttemptThrottle;
 }
 
 const HASH_ROUNDS = 500;
@@ -80,8 +83,12 @@ export class PasscodeSecurityService {
 
   /** Tells the bridge that a lock went up or came down, or the settings changed. */
   readonly changes = new ChangeNotifier();
+  /** One count of wrong PINs for both locks: they may share the PIN. Kept for the life of the process. */
+  private readonly _throttle: PinAttemptThrottle;
 
-  constructor(private readonly _deps: PasscodeSecurityDeps) {}
+  constructor(private readonly _deps: PasscodeSecurityDeps) {
+    this._throttle = _deps.throttle ?? new PinAttemptThrottle();
+  }
 
   get appUnlocked(): boolean {
     return this._appUnlocked;
@@ -156,6 +163,23 @@ export class PasscodeSecurityService {
     this.appUnlocked = true;
     if (this.useSamePasscode && this.vaultLockEnabled) this.vaultUnlocked = true;
     return true;
+  }
+
+  /**
+   * The lock screen's check as the bridge runs it: `verifyAppPasscode`, slowed
+   * down after repeated wrong PINs. A PIN shorter than the expected length
+   * cannot be the right one (the pad checks from the 4th digit) and neither
+   * waits nor counts.
+   */
+  checkAppPasscode(pin: string): Promise<boolean> {
+    if (!this.appLockEnabled || pin.length < this.expectedAppPinLength) return Promise.resolve(this.verifyAppPasscode(pin));
+    return this._throttle.check(() => this.verifyAppPasscode(pin));
+  }
+
+  /** The vault prompt's check as the bridge runs it, slowed down as `checkAppPasscode` is. */
+  checkVaultPasscode(pin: string): Promise<boolean> {
+    if (!this.vaultLockEnabled || pin.length < this.expectedVaultPinLength) return Promise.resolve(this.verifyVaultPasscode(pin));
+    return this._throttle.check(() => this.verifyVaultPasscode(pin));
   }
 
   verifyVaultPasscode(pin: string): boolean {

@@ -38,6 +38,9 @@ afterEach(async () => {
   await platform.dispose();
 });
 
+
+const LOCKED = { code: 'FORBIDDEN', message: 'locked' };
+
 async function first<T>(iterable: AsyncIterable<T>): Promise<{ value: T; next: () => Promise<T>; close: () => Promise<void> }> {
   const iterator = iterable[Symbol.asyncIterator]();
   const read = async (): Promise<T> => {
@@ -65,18 +68,21 @@ describe('vault bridge', () => {
       const locked = await stream.next();
       expect(locked).toMatchObject({ locked: true, count: 0, userEmail: '' });
       expect(await vault.page({ query: '', offset: 0, limit: 50 })).toMatchObject({ locked: true, total: 0, items: [] });
-      expect(await vault.revealPassword(id)).toBeNull();
-      expect(await vault.copy({ id, field: 'password' })).toBe(false);
-      expect(await vault.delete(id)).toEqual({ ok: false, error: 'locked' });
-      expect(await vault.parseImport('name,url,username,password\na,https://a,b,c')).toBeNull();
-      expect(await vault.export({ kind: 'json', action: 'copy' })).toEqual({ ok: false, error: 'locked' });
+      await expect(vault.revealPassword(id)).rejects.toMatchObject(LOCKED);
+      await expect(vault.copy({ id, field: 'password' })).rejects.toMatchObject(LOCKED);
+      await expect(vault.delete(id)).rejects.toMatchObject(LOCKED);
+      await expect(vault.parseImport('name,url,username,password\na,https://a,b,c')).rejects.toMatchObject(LOCKED);
+      await expect(vault.export({ kind: 'json', action: 'copy' })).rejects.toMatchObject(LOCKED);
       expect(platform.ui.clipboard).toBeNull();
-      // The save-login offer of the browser still saves.
-      expect(await vault.save({ platform: 'New', loginUrl: 'https://new.example', username: 'n', password: 'p' })).toEqual({ ok: true });
+      // Neither a new login nor one over a stored one (by id, or by site and user name).
+      await expect(vault.save({ platform: 'New', loginUrl: 'https://new.example', username: 'n', password: 'p' })).rejects.toMatchObject(LOCKED);
+      await expect(vault.save({ id, platform: 'Site', loginUrl: 'https://site.example', username: 'x', password: 'p' })).rejects.toMatchObject(LOCKED);
+      await expect(vault.save({ platform: 'Site', loginUrl: 'https://site.example', username: ' spaced user ', password: 'p' })).rejects.toMatchObject(LOCKED);
 
       expect(await passcode.verifyVault('0000')).toBe(false);
       expect(await passcode.verifyVault('1357')).toBe(true);
-      expect((await stream.next()).count).toBe(2);
+      expect((await stream.next()).count).toBe(1);
+      expect(await vault.revealPassword(id)).toBe('  exact pw  ');
       expect(await vault.copy({ id, field: 'password' })).toBe(true);
       expect(platform.ui.clipboard).toBe('  exact pw  ');
     } finally {
@@ -102,17 +108,15 @@ describe('vault bridge', () => {
     PasscodeSecurityService.instance.lockApp();
     // With only the app lock on, nothing of the vault leaves the host behind the lock screen either.
     const id = PasswordVaultService.instance.accounts[0]!.id;
-    expect(await vault.revealPassword(id)).toBeNull();
-    expect(await vault.save({ platform: 'Q', loginUrl: 'https://q.example', username: 'q', password: 'q' })).toEqual({ ok: false, error: 'locked' });
-    const vaultStream = await first((await vault.watch()) as AsyncIterable<VaultSnapshot>);
-    expect(vaultStream.value).toMatchObject({ locked: true, count: 0 });
-    expect(await vault.page({ query: '', offset: 0, limit: 50 })).toMatchObject({ locked: true, items: [] });
-    await vaultStream.close();
+    await expect(vault.revealPassword(id)).rejects.toMatchObject(LOCKED);
+    await expect(vault.save({ platform: 'Q', loginUrl: 'https://q.example', username: 'q', password: 'q' })).rejects.toMatchObject(LOCKED);
+    await expect(vault.watch()).rejects.toMatchObject(LOCKED);
+    await expect(vault.page({ query: '', offset: 0, limit: 50 })).rejects.toMatchObject(LOCKED);
     const stream = await first((await passcode.watch()) as AsyncIterable<PasscodeSnapshot>);
     try {
       expect(stream.value).toMatchObject({ appLocked: true, expectedAppPinLength: 4, hasAppPinSet: true });
       expect(JSON.stringify(stream.value)).not.toContain(PasscodeSecurityService.instance.appHash!);
-      expect(await passcode.removePasscodes()).toEqual({ ok: false, error: 'locked' });
+      await expect(passcode.removePasscodes()).rejects.toMatchObject(LOCKED);
       await expect(passcode.verifyApp('24a8')).rejects.toThrow();
       expect(await passcode.verifyApp('2468')).toBe(true);
       expect((await stream.next()).appLocked).toBe(false);

@@ -53,7 +53,7 @@ describe('picking an import file through the storage channel', () => {
     storage({ pickTextFile: () => ((asked = true), null) });
     PasscodeSecurityService.instance.vaultLockEnabled = true;
     PasscodeSecurityService.instance.vaultUnlocked = false;
-    expect(await vault.pickImportFile()).toEqual({ ok: false, error: 'locked' });
+    await expect(vault.pickImportFile()).rejects.toMatchObject({ code: 'FORBIDDEN', message: 'locked' });
     expect(asked).toBe(false);
   });
 });

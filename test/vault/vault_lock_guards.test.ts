@@ -36,8 +36,8 @@ describe('while the vault lock is up', () => {
   it('refuses cloud sign-in and sign-out, and changes to the locks, until the vault PIN is entered', async () => {
     const service = PasscodeSecurityService.instance;
     const before = { app: service.appLockEnabled, vault: service.vaultLockEnabled, hash: service.appHash };
-    expect(await vault.signIn({ id: 'someone@example.com', password: 'x' })).toEqual({ ok: false, error: 'locked' });
-    expect(await vault.signOut()).toEqual({ ok: false, error: 'locked' });
+    await expect(vault.signIn({ id: 'someone@example.com', password: 'x' })).rejects.toMatchObject({ code: 'FORBIDDEN', message: 'locked' });
+    await expect(vault.signOut()).rejects.toMatchObject({ code: 'FORBIDDEN', message: 'locked' });
     expect(await passcode.saveSettings({ appPin: '1111', enableAppLock: false, enableVaultLock: false, useSamePasscode: true })).toEqual({ ok: false, error: 'locked' });
     expect(await passcode.removePasscodes()).toEqual({ ok: false, error: 'locked' });
     expect({ app: service.appLockEnabled, vault: service.vaultLockEnabled, hash: service.appHash }).toEqual(before);

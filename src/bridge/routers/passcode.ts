@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { errorText } from '../../platform/log.js';
 import { PasscodeSecurityService } from '../../services/passcode_security_service.js';
-import { procedure, router, watch } from '../trpc.js';
+import { lockScreenProcedure, procedure, router, watch } from '../trpc.js';
 
 /** What the keypads and the passcode settings show; hashes, salt and PINs stay in the host. */
 export interface PasscodeSnapshot {
@@ -40,14 +40,14 @@ const padEntry = z.string().regex(/^\d{1,6}$/);
 const newPin = z.string().regex(/^\d{4,6}$/).nullable().optional();
 
 export const passcodeRouter = router({
-  watch: procedure.subscription(async function* ({ signal }) {
+  watch: lockScreenProcedure.subscription(async function* ({ signal }) {
     const service = PasscodeSecurityService.instance;
     yield* watch(service.changes, () => passcodeSnapshot(service), signal);
   }),
   /** The lock screen's check; true unlocks the app (the UI then tells the shell through `shell.unlocked`). */
-  verifyApp: procedure.input(padEntry).mutation(({ input }) => PasscodeSecurityService.instance.verifyAppPasscode(input)),
+  verifyApp: lockScreenProcedure.input(padEntry).mutation(({ input }) => PasscodeSecurityService.instance.checkAppPasscode(input)),
   /** The vault prompt's check. */
-  verifyVault: procedure.input(padEntry).mutation(({ input }) => PasscodeSecurityService.instance.verifyVaultPasscode(input)),
+  verifyVault: procedure.input(padEntry).mutation(({ input }) => PasscodeSecurityService.instance.checkVaultPasscode(input)),
   saveSettings: procedure
     .input(
       z.object({

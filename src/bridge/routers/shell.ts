@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import { AutoDownloadBus } from '../../services/auto_download_bus.js';
-import { procedure, router, watch } from '../trpc.js';
+import { lockScreenProcedure, procedure, router, watch } from '../trpc.js';
 
 export const shellRouter = router({
-  watch: procedure.subscription(async function* ({ ctx, signal }) {
+  watch: lockScreenProcedure.subscription(async function* ({ ctx, signal }) {
     yield* watch(ctx.host.shell, () => ctx.host.shell.snapshot(), signal);
   }),
   firstFrame: procedure.mutation(async ({ ctx }) => {
@@ -26,10 +26,10 @@ export const shellRouter = router({
   dismissAnnouncement: procedure.mutation(({ ctx }) => {
     ctx.host.shell.dismissAnnouncement();
   }),
-  unlocked: procedure.mutation(({ ctx }) => {
+  unlocked: lockScreenProcedure.mutation(({ ctx }) => {
     if (!ctx.host.shell.isLocked) ctx.host.shell.onUnlocked();
   }),
-  lifecycle: procedure.input(z.enum(['resumed', 'inactive', 'paused', 'detached'])).mutation(({ ctx, input }) => {
+  lifecycle: lockScreenProcedure.input(z.enum(['resumed', 'inactive', 'paused', 'detached'])).mutation(({ ctx, input }) => {
     ctx.host.platform.lifecycle.value = input;
   }),
   /** The menu-drawer counter, for the browser page's listener. */

@@ -1,10 +1,10 @@
 import { z } from 'zod';
-import { procedure, router } from '../trpc.js';
+import { lockScreenProcedure, router } from '../trpc.js';
 import type { UiRequest } from '../ui_bridge.js';
 
 /** The facilities the UI serves for the host: requests out, answers back. */
 export const uiRouter = router({
-  requests: procedure.subscription(async function* ({ ctx, signal }): AsyncGenerator<UiRequest> {
+  requests: lockScreenProcedure.subscription(async function* ({ ctx, signal }): AsyncGenerator<UiRequest> {
     const ui = ctx.host.ui;
     ui.clientConnected();
     let wake: (() => void) | null = null;
@@ -29,7 +29,7 @@ export const uiRouter = router({
       ui.clientDisconnected();
     }
   }),
-  respond: procedure.input(z.object({ id: z.number().int(), value: z.unknown() })).mutation(({ ctx, input }) => {
+  respond: lockScreenProcedure.input(z.object({ id: z.number().int(), value: z.unknown() })).mutation(({ ctx, input }) => {
     ctx.host.ui.respond(input.id, input.value ?? null);
   }),
 });

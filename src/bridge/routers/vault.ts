@@ -8,7 +8,7 @@ import { registerSingletonReset } from '../../platform/singletons.js';
 import { PasscodeSecurityService } from '../../services/passcode_security_service.js';
 import { PasswordVaultService, type SyncStatus } from '../../services/password_vault_service.js';
 import { exportFileInfo, type ExportKind, type ImportFormat } from '../../services/vault_formats.js';
-import { procedure, router, watch } from '../trpc.js';
+import { procedure, router, vaultProcedure, watch } from '../trpc.js';
 
 /** One login as the vault list shows it: never its password. */
 export interface VaultAccountView {
@@ -58,7 +58,6 @@ export interface VaultPage {
 
 export type VaultResult = { ok: true } | { ok: false; error: string };
 
-const LOCKED: VaultResult = { ok: false, error: 'locked' };
 const PREVIEW_LIMIT = 500;
 /** The most logins one page carries. */
 const PAGE_LIMIT = 200;
@@ -153,6 +152,11 @@ registerSingletonReset(() => {
 const id = z.string().max(1024);
 const text = (max: number) => z.string().max(max);
 
+/**
+ * Every read and write of the vault is refused while the vault lock (or the
+ * app lock) is up; only `watch` and `page` answer then, with no login, so a
+ * vault view knows to show its PIN prompt.
+ */
 export const vaultRouter = router({
   watch: procedure.subscription(async function* ({ signal }) {
     const vault = PasswordVaultService.instance;
@@ -172,15 +176,13 @@ export const vaultRouter = router({
     .input(z.object({ query: text(1024), offset: z.number().int().min(0), limit: z.number().int().min(1).max(PAGE_LIMIT) }))
     .query(({ input }): VaultPage => vaultPage(PasswordVaultService.instance, vaultLocked(), input.query.trim().toLowerCase(), input.offset, input.limit)),
 
-  /** One login's password, for a card that reveals it; null while the vault is locked. */
-  revealPassword: procedure.input(id).query(({ input }) => {
-    if (vaultLocked()) return null;
+  /** One login's password, for a card that reveals it. */
+  revealPassword: vaultProcedure.input(id).query(({ input }) => {
     return PasswordVaultService.instance.accounts.find((a) => a.id === input)?.password ?? null;
   }),
 
   /** Puts a login's username or password on the clipboard from the host. */
-  copy: procedure.input(z.object({ id, field: z.enum(['username', 'password']) })).mutation(async ({ ctx, input }) => {
-    if (vaultLocked()) return false;
+  copy: vaultProcedure.input(z.object({ id, field: z.enum(['username', 'password']) })).mutation(async ({ ctx, input }) => {
     const account = PasswordVaultService.instance.accounts.find((a) => a.id === input.id);
     if (!account) return false;
     return ctx.host.platform.ui.writeClipboard(input.field === 'password' ? account.password : account.username);
@@ -190,7 +192,7 @@ export const vaultRouter = router({
    * Saves a login from the vault form or the save-login sheet. Values are kept
    * exactly as typed; a missing id makes a new login.
    */
-  save: procedure
+  save: vaultProcedure
     .input(
       z.object({
         id: id.optional(),
@@ -201,7 +203,6 @@ export const vaultRouter = router({
       }),
     )
     .mutation(async ({ input }): Promise<VaultResult> => {
-      if (PasscodeSecurityService.instance.isAppLocked) return LOCKED;
       await PasswordVaultService.instance.saveAccount(
         VaultAccount.create({
           id: input.id || undefined,
@@ -214,15 +215,13 @@ export const vaultRouter = router({
       return { ok: true };
     }),
 
-  delete: procedure.input(id).mutation(async ({ input }): Promise<VaultResult> => {
-    if (vaultLocked()) return LOCKED;
+  delete: vaultProcedure.input(id).mutation(async ({ input }): Promise<VaultResult> => {
     await PasswordVaultService.instance.deleteAccount(input);
     return { ok: true };
   }),
 
   /** Recognises pasted or picked text; the logins stay in the host until `importParsed`. */
-  parseImport: procedure.input(text(IMPORT_TEXT_LIMIT)).mutation(({ input }): ImportPreview | null => {
-    if (vaultLocked()) return null;
+  parseImport: vaultProcedure.input(text(IMPORT_TEXT_LIMIT)).mutation(({ input }): ImportPreview | null => {
     const result = PasswordVaultService.instance.parseImportData(input);
     const token = result.items.length > 0 ? `import-${++importSeq}` : null;
     pendingImport = token ? { token, items: result.items } : null;
@@ -238,9 +237,8 @@ export const vaultRouter = router({
    * Opens the file picker through the storage channel. The picked text comes
    * back for the paste box; `file` is null when nothing was picked.
    */
-  pickImportFile: procedure.mutation(
+  pickImportFile: vaultProcedure.mutation(
     async ({ ctx }): Promise<{ ok: true; file: { name: string; content: string } | null } | { ok: false; error: string }> => {
-      if (vaultLocked()) return LOCKED;
       try {
         const picked = await ctx.host.platform.channels.channel(CHANNELS.storage).invokeMethod<unknown>('pickTextFile');
         if (picked === null || typeof picked !== 'object' || Array.isArray(picked)) return { ok: true, file: null };
@@ -254,10 +252,9 @@ export const vaultRouter = router({
     },
   ),
 
-  importParsed: procedure
+  importParsed: vaultProcedure
     .input(z.object({ token: z.string().max(64), overwrite: z.boolean() }))
     .mutation(async ({ input }): Promise<{ ok: true; count: number } | { ok: false; error: string }> => {
-      if (vaultLocked()) return LOCKED;
       if (!pendingImport || pendingImport.token !== input.token) return { ok: false, error: 'nothing to import' };
       const items = pendingImport.items;
       pendingImport = null;
@@ -265,10 +262,9 @@ export const vaultRouter = router({
     }),
 
   /** Copies, shares or saves one export; its text never travels back as an answer. */
-  export: procedure
+  export: vaultProcedure
     .input(z.object({ kind: z.enum(['encrypted', 'json', 'bitwardenCsv', 'chromeCsv']), action: z.enum(['copy', 'share', 'save']) }))
     .mutation(async ({ ctx, input }): Promise<{ ok: true; location: string | null; fileName?: string } | { ok: false; error: string }> => {
-      if (vaultLocked()) return LOCKED;
       const content = exportText(input.kind);
       if (content === null) return { ok: false, error: 'encryption failed' };
       const info = exportFileInfo(input.kind);
@@ -298,25 +294,21 @@ export const vaultRouter = router({
       }
     }),
 
-  signIn: procedure.input(z.object({ id: text(512), password: text(4096), signUp: z.boolean().optional() })).mutation(
+  signIn: vaultProcedure.input(z.object({ id: text(512), password: text(4096), signUp: z.boolean().optional() })).mutation(
     async ({ input }): Promise<VaultResult> => {
-      // A sign-in uploads the vault to the named account: only once the vault lock was passed.
-      if (vaultLocked()) return LOCKED;
       const vault = PasswordVaultService.instance;
       const ok = input.signUp ? await vault.signUp(input.id, input.password) : await vault.signIn(input.id, input.password);
       return ok ? { ok: true } : { ok: false, error: vault.lastSyncError ?? '' };
     },
   ),
 
-  signOut: procedure.mutation(async (): Promise<VaultResult> => {
-    if (vaultLocked()) return LOCKED;
+  signOut: vaultProcedure.mutation(async (): Promise<VaultResult> => {
     await PasswordVaultService.instance.signOut();
     return { ok: true };
   }),
 
   /** "Sync Now": pull, then push the merged vault. */
-  syncNow: procedure.mutation(async (): Promise<VaultResult> => {
-    if (vaultLocked()) return LOCKED;
+  syncNow: vaultProcedure.mutation(async (): Promise<VaultResult> => {
     const vault = PasswordVaultService.instance;
     return (await vault.syncNow()) ? { ok: true } : { ok: false, error: vault.lastSyncError ?? '' };
   }),

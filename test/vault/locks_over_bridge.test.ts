@@ -115,7 +115,8 @@ describe('the vault lock, over the bridge socket', () => {
   });
 
   it('refuses every read and write of the vault, saves over stored logins included, until the vault PIN', async () => {
-    const vaultPaths = PROCEDURES.filter(([path]) => path.startsWith('vault.') && path !== 'vault.watch');
+    // The sheet's stream and its pages answer, with no login: the sheet shows its PIN prompt.
+    const vaultPaths = PROCEDURES.filter(([path]) => path.startsWith('vault.') && path !== 'vault.watch' && path !== 'vault.page');
     expect(vaultPaths.length).toBeGreaterThan(8);
     for (const [path, kind] of vaultPaths) {
       expect({ path, answer: await bridge.answer(kind, path) }).toMatchObject({ path, answer: { ok: false, code: 'FORBIDDEN' } });
@@ -131,8 +132,10 @@ describe('the vault lock, over the bridge socket', () => {
     expect(storedLogins()).toEqual(['Mail/ann/mail-secret', 'Shop/bob/shop-secret']);
     // The vault sheet learns of the lock, and of nothing else.
     const locked = await bridge.answer('subscription', 'vault.watch');
-    expect(locked).toMatchObject({ ok: true, data: { locked: true, accounts: [] } });
-    expect(JSON.stringify(locked)).not.toContain('ann');
+    expect(locked).toMatchObject({ ok: true, data: { locked: true } });
+    const page = await bridge.answer('query', 'vault.page', { query: '', offset: 0, limit: 50 });
+    expect(page).toMatchObject({ ok: true, data: { locked: true, items: [] } });
+    expect(JSON.stringify([locked, page])).not.toContain('ann');
 
     expect(await bridge.answer('mutation', 'passcode.verifyVault', VAULT_PIN)).toEqual({ ok: true, data: true });
     expect(await bridge.answer('query', 'vault.revealPassword', id)).toEqual({ ok: true, data: 'mail-secret' });

@@ -43,6 +43,8 @@ export const SNIFF_INTERVAL_MS = 4000;
 export const ZOOM_MIN = 50;
 export const ZOOM_MAX = 200;
 export const MEDIA_CHANNEL = 'MediaSniffer';
+/** Windows a page may open as tabs in a minute. */
+export const PAGE_WINDOWS_PER_MINUTE = 5;
 
 export interface BrowserSettings extends PolicySettings {
   searchHomeUrl: string;
@@ -181,6 +183,8 @@ export class BrowserScreenState extends ChangeNotifier {
   private _gone = false;
   private readonly _subscriptions: Disposable[] = [];
   private readonly _portalFallbackUsed = new WeakSet<BrowserTab>();
+  /** When each tab's page last had windows opened as tabs (the last minute's). */
+  private readonly _windowTimes = new WeakMap<BrowserTab, number[]>();
   private readonly _issuedIds = new Set<string>();
   private _initialUrl: string | null;
   private _pageMessageHandler: PageMessageHandler | null = null;
@@ -548,15 +552,33 @@ export class BrowserScreenState extends ChangeNotifier {
     }
   }
 
-  /** A window the page opened: it becomes a tab of its own, as a page script's routing would open it. */
+  /**
+   * A window the engine let the page open: it becomes a tab of its own, as a
+   * page script's routing would open it. A page gets a few such tabs a minute;
+   * further windows are dropped without a word, as a blocked pop-up is.
+   */
   private _onNewWindow(tab: BrowserTab, url: string): void {
     if (!this._mounted || !/^https?:\/\//i.test(url)) return;
+    if (!this._takeWindowAllowance(tab)) return;
     const action = isSignInWindowUrl(url) ? 'open_oauth_tab' : 'open_new_tab';
     if (this._pageMessageHandler && this.tabs.includes(tab)) {
-      this._onChannelMessage(tab, MEDIA_CHANNEL, JSON.stringify([{ action, url }]), true);
+      try {
+        this._pageMessageHandler(tab, JSON.stringify([{ action, url }]), true, true);
+      } catch {
+        // A failing handler drops the one window.
+      }
       return;
     }
     this.addNewTab(url, { openerTabId: this.tabs.includes(tab) ? tab.id : null });
+  }
+
+  private _takeWindowAllowance(tab: BrowserTab): boolean {
+    const now = this._now();
+    const recent = (this._windowTimes.get(tab) ?? []).filter((at) => now - at < 60_000);
+    const allowed = recent.length < PAGE_WINDOWS_PER_MINUTE;
+    if (allowed) recent.push(now);
+    this._windowTimes.set(tab, recent);
+    return allowed;
   }
 
   /** A window opened without an opener: the selected tab opened it. */

@@ -55,4 +55,8 @@ export function newTabId(nowMs: number, tabsOpenBefore: number): string {
  * Receives each message a tab's top-level page posts on the "MediaSniffer"
  * channel (messages from embedded frames never reach it).
  */
-export type PageMessageHandler = (tab: BrowserTab, json: string, isTopFrame: boolean) => void;
+/**
+ * Handles one message of a tab. `fromBrowser` marks a message the browser
+ * itself wrote (a window the engine let the page open), never a page's own.
+ */
+export type PageMessageHandler = (tab: BrowserTab, json: string, isTopFrame: boolean, fromBrowser?: boolean) => void;

@@ -111,10 +111,13 @@ export class MediaMessageHandler {
     private readonly deps: MediaMessageDeps,
   ) {}
 
+  /** Tabs whose page asked for a window that the web view has not answered yet. */
+  private readonly _windowRequests = new WeakSet<BrowserTab>();
+
   /** The channel handler of every tab: frames' messages are dropped, the top page's handled. */
-  readonly onChannelMessage: PageMessageHandler = (tab, json, isTopFrame) => {
+  readonly onChannelMessage: PageMessageHandler = (tab, json, isTopFrame, fromBrowser = false) => {
     if (!isTopFrame) return;
-    this.onMediaDetected(json, tab);
+    this.onMediaDetected(json, tab, fromBrowser);
   };
 
   private get now(): Date {
@@ -122,14 +125,14 @@ export class MediaMessageHandler {
   }
 
   /** Handles one posted text for the tab that posted it. */
-  onMediaDetected(message: string, tab: BrowserTab): void {
+  onMediaDetected(message: string, tab: BrowserTab, fromBrowser = false): void {
     const parsed = parsePageMessage(message);
     let changed = false;
     try {
       for (const element of parsed.elements) {
         if (element.kind === 'media') {
           if (this.onRecord(element, tab)) changed = true;
-        } else if (this.onAction(element, tab)) {
+        } else if (this.onAction(element, tab, fromBrowser)) {
           changed = true;
         }
       }
@@ -140,18 +143,36 @@ export class MediaMessageHandler {
     if (changed && this.host.mounted) this.host.rebuild();
   }
 
+  /**
+   * A page's script asked for a window: the page's own top frame opens it, so
+   * the engine's pop-up rules (a user gesture, the sandbox) decide, and a window
+   * it opens comes back as the browser's message. One request per tab at a time.
+   */
+  private requestWindow(tab: BrowserTab, url: string): void {
+    if (this._windowRequests.has(tab) || !this.host.tabs.includes(tab)) return;
+    this._windowRequests.add(tab);
+    tab.controller
+      .openWindow(url)
+      .catch(() => undefined)
+      .finally(() => this._windowRequests.delete(tab));
+  }
+
   private indexOfTab(tab: BrowserTab): number {
     return this.host.tabs.indexOf(tab);
   }
 
   /** Returns whether the list or page state changed. */
-  private onAction(message: PageAction, tab: BrowserTab): boolean {
+  private onAction(message: PageAction, tab: BrowserTab, fromBrowser: boolean): boolean {
     const host = this.host;
     switch (message.action) {
       case 'open_oauth_tab':
       case 'open_new_tab': {
         const url = message.url ?? '';
         if (!isHttpUrl(url)) return false;
+        if (!fromBrowser) {
+          this.requestWindow(tab, url);
+          return false;
+        }
         host.addNewTab(url, { openerTabId: tab.id });
         const prefix = message.action === 'open_oauth_tab' ? 'Secure login opened: ' : 'Opened in new tab: ';
         host.showSnackBar({ message: prefix + displayHost(url), durationMs: 1000, floating: true });

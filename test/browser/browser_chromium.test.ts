@@ -34,7 +34,9 @@ describe('browser tabs in Chromium', () => {
           <a id="ad" href="https://ads.doubleclick.net/click">ad</a>
           <a id="mobile" href="https://m.facebook.com/story">story</a>
           <a id="signin" href="https://accounts.google.com/signin">sign in</a>
-          <a id="blank" target="_blank" href="http://news.example/article">article</a>`;
+          <a id="blank" target="_blank" href="http://news.example/article" style="display:block;height:60px">article</a>
+          <button id="open" onclick="window.open('/popup')" style="display:block;width:100%;height:60px">open</button>
+          <button id="post" onclick="MediaSniffer.postMessage(JSON.stringify([{ action: 'open_new_tab', url: location.origin + '/story' }]))" style="display:block;width:100%;height:60px">post</button>`;
         res.writeHead(200, { 'content-type': 'text/html' });
         res.end(page(`${req.headers.host?.split(':')[0]}${url.pathname}`, links));
       });
@@ -119,14 +121,24 @@ describe('browser tabs in Chromium', () => {
     expect(await view(s).runJavaScriptReturningResult('navigator.userAgent')).toBe(s.bundle.desktopUserAgent);
   });
 
-  it('opens a target=_blank link and a window.open page as new tabs of their opener', async () => {
+  /** A real tap (touch input, as the app forwards it) on an element of the selected tab's page. */
+  async function tapOn(s: BrowserScreenState, id: string): Promise<void> {
+    const v = view(s);
+    const [x, y] = (await v.runJavaScriptReturningResult(
+      `(() => { const b = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return [b.left + 5, b.top + b.height / 2]; })()`,
+    )) as [number, number];
+    await v.touch('start', [{ x, y, id: 0 }]);
+    await v.touch('end', []);
+  }
+
+  it('opens a tapped target=_blank link and a window.open page as new tabs of their opener', async () => {
     const { state: s, events } = await start();
     const opener = s.currentTab;
-    await view(s).runJavaScript('document.getElementById("blank").click()');
+    await tapOn(s, 'blank');
     await expect.poll(() => s.tabs.length, { timeout: 5000 }).toBe(2);
     expect(s.currentTab).toMatchObject({ url: 'http://news.example/article', openerTabId: opener.id });
     s.switchToTab(0);
-    await view(s).runJavaScript('window.open("/popup")');
+    await tapOn(s, 'open');
     await expect.poll(() => s.tabs.length, { timeout: 5000 }).toBe(3);
     expect(s.currentTab).toMatchObject({ url: server.url('/popup'), openerTabId: opener.id });
     expect(events.filter((e) => e.kind === 'snackBar').map((e) => (e as { message: string }).message)).toEqual([
@@ -137,5 +149,15 @@ describe('browser tabs in Chromium', () => {
     await Promise.all(s.tabs.map((t) => (t.controller as ChromiumWebView).ready));
     await new Promise((r) => setTimeout(r, 200));
     expect(factory.context.pages()).toHaveLength(3);
+  });
+
+  it("opens no tab for a page's window.open or open_new_tab message without the user's tap, and one with it", async () => {
+    const { state: s } = await start();
+    await view(s).runJavaScript(`window.open('/popup'); MediaSniffer.postMessage(JSON.stringify([{ action: 'open_new_tab', url: location.origin + '/story' }]))`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(s.tabs).toHaveLength(1);
+    await tapOn(s, 'post');
+    await expect.poll(() => s.tabs.length, { timeout: 5000 }).toBe(2);
+    expect(s.currentTab.url).toBe(server.url('/story'));
   });
 });

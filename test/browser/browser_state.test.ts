@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserTab } from '../../src/browser/browser_tab.js';
-import { BrowserScreenState, FORCE_DESKTOP_PREF, type BrowserEvent, type BrowserHooks } from '../../src/browser/browser_screen_state.js';
+import { BrowserScreenState, FORCE_DESKTOP_PREF, PAGE_WINDOWS_PER_MINUTE, type BrowserEvent, type BrowserHooks } from '../../src/browser/browser_screen_state.js';
 import { LivePatchBundle } from '../../src/models/live_patch_bundle.js';
 import { parseJson, type JsonObject } from '../../src/models/json_source.js';
 import { MediaInfo, StreamSourceKind } from '../../src/models/media_info.js';
@@ -21,7 +21,7 @@ interface Harness {
   shellImmersive: ValueNotifier<boolean>;
   calls: string[];
   events: BrowserEvent[];
-  messages: { tab: BrowserTab; json: string }[];
+  messages: { tab: BrowserTab; json: string; fromBrowser?: boolean }[];
   view(index?: number): FakeWebView;
 }
 
@@ -62,7 +62,7 @@ async function setUp(options: { bundle?: object; hooks?: BrowserHooks; handler?:
       if (name === 'quick_scan_script') throw new Error('not built');
       return css === undefined ? `<${name}>` : `<${name} ${JSON.stringify(css)}>`;
     },
-    pageMessageHandler: options.handler === false ? undefined : () => (tab, json) => messages.push({ tab, json }),
+    pageMessageHandler: options.handler === false ? undefined : () => (tab, json, _top, fromBrowser) => messages.push({ tab, json, ...(fromBrowser ? { fromBrowser } : {}) }),
     hooks: options.hooks,
     now: () => now,
     afterNextFrame: (fn) => fn(),
@@ -284,6 +284,23 @@ describe('page messages and windows', () => {
       [{ action: 'open_new_tab', url: 'https://example.com/article' }],
       [{ action: 'open_oauth_tab', url: 'https://accounts.google.com/o/oauth2/auth' }],
     ]);
+    // Marked as the browser's own, which a page's message never is.
+    expect(messages.map((m) => m.fromBrowser)).toEqual([true, true]);
+  });
+
+  it.each([true, false])('lets a page open at most 5 windows a minute as tabs, dropping the rest quietly (handler %s)', async (handler) => {
+    const { view, state, messages, events } = await setUp({ handler });
+    const page = view(0);
+    const opened = (): number => (handler ? messages.length : state.tabs.length - 1);
+    for (let i = 0; i < 60; i++) page.simulateNewWindow(`https://example.com/${i}`);
+    expect(opened()).toBe(PAGE_WINDOWS_PER_MINUTE);
+    expect(events.filter((e) => e.kind === 'snackBar')).toEqual([]);
+    now += 59_000;
+    page.simulateNewWindow('https://example.com/still-too-soon');
+    expect(opened()).toBe(PAGE_WINDOWS_PER_MINUTE);
+    now += 1_001;
+    page.simulateNewWindow('https://example.com/next-minute');
+    expect(opened()).toBe(PAGE_WINDOWS_PER_MINUTE + 1);
   });
 
   it('opens a window as a tab of its opener when no message handler is set', async () => {

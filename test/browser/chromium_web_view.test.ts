@@ -215,14 +215,18 @@ describe('Chromium web view', () => {
     await view.dispose();
   });
 
-  it('never shows new windows: target=_blank links, window.open and pop-ups reach the app', async () => {
+  it('never shows new windows: a tapped target=_blank link reaches the app, a script without a gesture opens nothing', async () => {
     const r = recorder();
     const view = await open(server.url('/input'), r);
-    await view.runJavaScript('document.getElementById("blank").click()');
+    await view.setSurfaceSize({ width: 400, height: 700, deviceScaleFactor: 1 });
     await view.runJavaScript('window.open("/opened")');
-    await until(() => r.newWindows.length >= 2);
-    expect(r.newWindows).toEqual([server.url('/b'), server.url('/opened')]);
-    expect(factory.context.pages()).toHaveLength(1);
+    const link = (await view.runJavaScriptReturningResult('(() => { const b = document.getElementById("blank").getBoundingClientRect(); return [b.left + 5, b.top + b.height / 2]; })()')) as [number, number];
+    await view.touch('start', [{ x: link[0], y: link[1], id: 0 }]);
+    await view.touch('end', []);
+    await until(() => r.newWindows.length >= 1);
+    await new Promise((res) => setTimeout(res, 200));
+    expect(r.newWindows).toEqual([server.url('/b')]);
+    await until(() => factory.context.pages().length === 1);
     await view.dispose();
   });
 

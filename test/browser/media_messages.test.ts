@@ -20,6 +20,10 @@ function fakeController(log: string[]): WebViewController {
       log.push(`run:${source}`);
       return Promise.resolve(null);
     },
+    openWindow: (url: string) => {
+      log.push(`window:${url}`);
+      return Promise.resolve();
+    },
   } as unknown as WebViewController;
 }
 
@@ -360,8 +364,20 @@ describe('action messages', () => {
     expect(host.address).toEqual(['https://videos.example/watch/2']);
   });
 
-  it('open_new_tab and open_oauth_tab open selected tabs with the opener', () => {
+  it("a page's open_new_tab and open_oauth_tab only ask the page's own frame to open the window, one at a time", async () => {
     send({ action: 'open_new_tab', url: 'javascript:alert(1)' }, { action: 'open_oauth_tab', url: 'https://www.accounts.example/o/oauth2' });
+    send({ action: 'open_new_tab', url: 'https://news.example/a' });
+    expect(host.tabs).toHaveLength(1);
+    expect(host.snacks).toEqual([]);
+    expect(host.controllerLog).toEqual(['window:https://www.accounts.example/o/oauth2']);
+    await Promise.resolve();
+    await Promise.resolve();
+    send({ action: 'open_new_tab', url: 'https://news.example/b' });
+    expect(host.controllerLog).toEqual(['window:https://www.accounts.example/o/oauth2', 'window:https://news.example/b']);
+  });
+
+  it('a window the browser let the page open becomes a selected tab with the opener', () => {
+    handler.onChannelMessage(tab, JSON.stringify([{ action: 'open_oauth_tab', url: 'https://www.accounts.example/o/oauth2' }]), true, true);
     expect(host.tabs).toHaveLength(2);
     expect(host.currentTab.openerTabId).toBe(tab.id);
     expect(host.snacks).toEqual([{ message: 'Secure login opened: accounts.example', durationMs: 1000, floating: true }]);

@@ -12,7 +12,7 @@ interface BindingSource {
 }
 import { debugPrint, errorText } from '../log.js';
 import type { Disposable } from '../observable.js';
-import { pageInitScript } from './page_init_script.js';
+import { FULLSCREEN_BINDING, ISOLATED_WORLD, isolatedWorldScript, pageInitScript } from './page_init_script.js';
 import { userAgentOverrideFor } from './user_agent_metadata.js';
 import type {
   KeyInput,
@@ -31,6 +31,7 @@ import type {
   WebViewFactory,
   WebViewSettings,
 } from './web_view.js';
+import { isWebAddress } from './web_view.js';
 
 export interface ChromiumEngineOptions {
   executablePath: string;
@@ -80,6 +81,11 @@ const SCREENCAST_ATTACH_DEADLINE_MS = 10_000;
 
 function runningAsRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+function schemeOf(url: string): string {
+  const match = /^([a-z][a-z0-9+.-]*):/i.exec(url.trim());
+  return match ? `${match[1]!.toLowerCase()}:` : 'malformed';
 }
 
 function normalizeUrl(url: string): string {
@@ -132,7 +138,8 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       executablePath: options.executablePath,
       headless: options.headless ?? true,
       chromiumSandbox: !runningAsRoot(),
-      ignoreDefaultArgs: ['--mute-audio', '--enable-automation'],
+      // Chromium's pop-up blocker decides which windows a page may open.
+      ignoreDefaultArgs: ['--mute-audio', '--enable-automation', '--disable-popup-blocking'],
       args: [
         '--autoplay-policy=no-user-gesture-required',
         '--disable-blink-features=AutomationControlled',
@@ -164,12 +171,6 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     });
     await context.exposeBinding('__kestraChannel', (source: BindingSource, name: unknown, message: unknown) => {
       this._viewOf(source.page)?._onChannel(String(name), String(message), source.frame === source.page.mainFrame());
-    });
-    await context.exposeBinding('__kestraWindow', (source: BindingSource, url: unknown) => {
-      this._viewOf(source.page)?._onNewWindow(String(url));
-    });
-    await context.exposeBinding('__kestraFullscreen', (source: BindingSource, on: unknown) => {
-      if (source.frame === source.page.mainFrame()) this._viewOf(source.page)?._onFullscreen(on === true);
     });
     await context.exposeBinding('__kestraPermission', (source: BindingSource, resources: unknown) => {
       const view = this._viewOf(source.page);
@@ -214,7 +215,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     return this._views.get(page);
   }
 
-  /** A window the page opened despite the page's own routing: close it and hand its URL to its opener. */
+  /** A window Chromium let a page open: close it and hand its URL to its opener. */
   private async _onNewPage(page: Page): Promise<void> {
     if (this._ownPages.has(page)) return;
     const opener = await page.opener().catch(() => null);
@@ -228,7 +229,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
         .catch(() => page.url());
     }
     await page.close().catch(() => undefined);
-    if (!/^https?:/i.test(url)) return;
+    if (!isWebAddress(url)) return;
     const view = opener ? this._viewOf(opener) : undefined;
     if (view) view._onNewWindow(url);
     else this.onOrphanWindow?.(url);
@@ -389,7 +390,14 @@ export class ChromiumWebView implements WebViewController {
     session.on('Network.loadingFailed', (e) => this._onRequestFailed(e));
     session.on('Fetch.requestPaused', (e) => void this._onRequestPaused(e));
     session.on('Page.screencastFrame', (e) => this._onScreencastFrame(e));
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name === FULLSCREEN_BINDING) this._onFullscreen(e.payload === 'on');
+    });
     await session.send('Page.enable');
+    await session.send('Runtime.enable');
+    // Full screen is reported from the app's own world: a page can neither call the report nor fake its state.
+    await session.send('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: ISOLATED_WORLD });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(), worldName: ISOLATED_WORLD, runImmediately: true });
     await session.send('Network.enable');
     const tree = await session.send('Page.getFrameTree');
     this._mainFrameId = tree.frameTree.frame.id;
@@ -417,7 +425,12 @@ export class ChromiumWebView implements WebViewController {
     this._appLoads.push({ url: normalizeUrl(url), at: now });
   }
 
+  /** Every load the app starts comes here: only web addresses are loaded. */
   private async _navigate(session: CDPSession, url: string): Promise<void> {
+    if (!isWebAddress(url)) {
+      debugPrint(`[WebView] Refused to load a ${schemeOf(url)} address`);
+      return;
+    }
     this._markAppLoad(url);
     await session.send('Page.navigate', { url });
   }
@@ -538,7 +551,20 @@ export class ChromiumWebView implements WebViewController {
   }
 
   exitFullscreen(): Promise<void> {
-    return this.runJavaScript('if (document.fullscreenElement) { document.exitFullscreen().catch(function () {}); }');
+    return this._evaluateInAppWorld('if (document.fullscreenElement) { document.exitFullscreen().catch(function () {}); }');
+  }
+
+  openWindow(url: string): Promise<void> {
+    if (!isWebAddress(url)) return Promise.resolve();
+    // From the app's world of the top frame: the page's activation and sandbox count, its own window.open does not.
+    return this._evaluateInAppWorld(`window.open(${JSON.stringify(url)}, '_blank');`);
+  }
+
+  private _evaluateInAppWorld(source: string): Promise<void> {
+    return this._use(async (_p, s) => {
+      const world = await s.send('Page.createIsolatedWorld', { frameId: this._mainFrameId, worldName: ISOLATED_WORLD });
+      await s.send('Runtime.evaluate', { expression: source, contextId: world.executionContextId, silent: true });
+    });
   }
 
   startScreencast(options: ScreencastOptions, onFrame: (frame: ScreencastFrame) => void): Promise<void> {

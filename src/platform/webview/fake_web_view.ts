@@ -23,9 +23,14 @@ import type {
   WebViewFactory,
   WebViewSettings,
 } from './web_view.js';
+import { isWebAddress } from './web_view.js';
 
 export class FakeWebView implements WebViewController {
   readonly loads: string[] = [];
+  /** Loads refused as not web addresses. */
+  readonly refusedLoads: string[] = [];
+  /** Windows the app asked the page to open (`simulateNewWindow` plays the engine's answer). */
+  readonly windowRequests: string[] = [];
   readonly scripts: string[] = [];
   readonly userAgents: string[] = [];
   readonly wideViewports: boolean[] = [];
@@ -55,7 +60,7 @@ export class FakeWebView implements WebViewController {
   ) {
     this._userAgent = settings.userAgent;
     this.wideViewports.push(settings.wideViewport);
-    if (initialUrl) this.loads.push(initialUrl);
+    if (initialUrl) this._load(initialUrl);
   }
 
   get userAgent(): string {
@@ -66,8 +71,15 @@ export class FakeWebView implements WebViewController {
     return this.wideViewports[this.wideViewports.length - 1] ?? false;
   }
 
+  private _load(url: string): void {
+    if (isWebAddress(url)) this.loads.push(url);
+    else this.refusedLoads.push(url);
+  }
   async loadUrl(url: string): Promise<void> {
-    this.loads.push(url);
+    this._load(url);
+  }
+  async openWindow(url: string): Promise<void> {
+    this.windowRequests.push(url);
   }
   async reload(): Promise<void> {
     this.reloads++;

@@ -1,14 +1,13 @@
 /**
  * The script every frame of every page runs at document start, before the
- * page's own scripts: the JavaScript channels, new-window routing (the app has
- * no separate windows), the full-screen report of the top frame, and the
- * permission prompts (a page's request is put to the user before it is granted).
+ * page's own scripts: the JavaScript channels and the permission prompts (a
+ * page's request is put to the user before it is granted). New windows are
+ * left to Chromium's own pop-up rules; full screen is watched from a world the
+ * page cannot reach (`isolatedWorldScript`).
  */
 export function pageInitScript(channels: string[]): string {
   return `(() => {
   const post = window.__kestraChannel;
-  const openWindow = window.__kestraWindow;
-  const reportFullscreen = window.__kestraFullscreen;
   const askPermission = window.__kestraPermission;
   if (typeof post !== 'function') return;
   for (const name of ${JSON.stringify(channels)}) {
@@ -20,44 +19,6 @@ export function pageInitScript(channels: string[]): string {
         writable: false,
       });
     } catch (e) {}
-  }
-
-  const isNewWindowTarget = (target) => {
-    const t = String(target || '').toLowerCase();
-    return t !== '' && t !== '_self' && t !== '_top' && t !== '_parent';
-  };
-  const absolute = (url) => {
-    try { return new URL(String(url), location.href).href; } catch (e) { return ''; }
-  };
-
-  window.addEventListener('click', (event) => {
-    if (event.defaultPrevented || event.button > 1) return;
-    const path = typeof event.composedPath === 'function' ? event.composedPath() : [];
-    const anchor = path.find((n) => n && (n.tagName === 'A' || n.tagName === 'AREA') && n.href);
-    if (!anchor || anchor.hasAttribute('download')) return;
-    const base = document.querySelector('base[target]');
-    const target = anchor.getAttribute('target') || (base && base.getAttribute('target')) || '';
-    const wantsNewWindow = isNewWindowTarget(target) || event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
-    if (!wantsNewWindow) return;
-    const href = String(anchor.href);
-    if (!/^https?:/i.test(href)) return;
-    event.preventDefault();
-    openWindow(href);
-  }, false);
-
-  const nativeOpen = window.open;
-  window.open = function (url, target, features) {
-    if (!isNewWindowTarget(target === undefined ? '_blank' : target)) return nativeOpen.apply(this, arguments);
-    const href = url === undefined || url === null || url === '' ? '' : absolute(url);
-    if (!/^https?:/i.test(href)) return nativeOpen.apply(this, arguments);
-    openWindow(href);
-    return window;
-  };
-
-  if (window === window.top) {
-    const onChange = () => { reportFullscreen(!!(document.fullscreenElement || document.webkitFullscreenElement)); };
-    document.addEventListener('fullscreenchange', onChange, true);
-    document.addEventListener('webkitfullscreenchange', onChange, true);
   }
 
   const denied = () => new DOMException('Permission denied', 'NotAllowedError');
@@ -103,5 +64,29 @@ export function pageInitScript(channels: string[]): string {
     const nativeKeys = navigator.requestMediaKeySystemAccess.bind(navigator);
     navigator.requestMediaKeySystemAccess = (system, configs) => ask(['protectedMedia']).then((ok) => { if (!ok) throw denied(); return nativeKeys(system, configs); });
   }
+})();`;
+}
+
+
+/** The world of the app's own scripts in a page: the page's scripts cannot see or call into it. */
+export const ISOLATED_WORLD = 'kestra';
+/** The binding, present only in the app's world, through which the top frame reports full screen. */
+export const FULLSCREEN_BINDING = '__kestraFullscreenChanged';
+
+/**
+ * Runs in the app's world of the top frame at document start: reports the
+ * document's real full-screen state on the browser's own (trusted) change events.
+ */
+export function isolatedWorldScript(): string {
+  return `(() => {
+  if (window !== window.top) return;
+  const report = globalThis[${JSON.stringify(FULLSCREEN_BINDING)}];
+  if (typeof report !== 'function') return;
+  const onChange = (event) => {
+    if (!event.isTrusted) return;
+    report(document.fullscreenElement || document.webkitFullscreenElement ? 'on' : 'off');
+  };
+  document.addEventListener('fullscreenchange', onChange, true);
+  document.addEventListener('webkitfullscreenchange', onChange, true);
 })();`;
 }

@@ -159,12 +159,32 @@ export interface WebViewController extends WebViewInput {
   clearCache(): Promise<void>;
   /** Ends an HTML full-screen view through the page. */
   exitFullscreen(): Promise<void>;
+  /**
+   * Opens a window from the top frame as the page itself would: the engine's
+   * own pop-up rules decide (a user gesture in the page, the frame's sandbox),
+   * and a window it opens reaches `onNewWindowRequested`.
+   */
+  openWindow(url: string): Promise<void>;
   setSurfaceSize(size: SurfaceSize): Promise<void>;
   startScreencast(options: ScreencastOptions, onFrame: (frame: ScreencastFrame) => void): Promise<void>;
   stopScreencast(): Promise<void>;
   /** The metadata of the last frame shown, to map input. */
   readonly lastFrameMetadata: ScreencastFrameMetadata | null;
   dispose(): Promise<void>;
+}
+
+/**
+ * Whether a tab may load the address: web pages only. Every load goes through
+ * this, the app's own (cards, presets, restore, typed text) as much as a page's,
+ * so a `file:`, `chrome:` or `javascript:` address never opens in a tab.
+ */
+export function isWebAddress(url: string): boolean {
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
 }
 
 /** Makes web views and reaches what they share: the cookie jar and the cache. */

@@ -160,4 +160,16 @@ describe('browser tabs in Chromium', () => {
     await expect.poll(() => s.tabs.length, { timeout: 5000 }).toBe(2);
     expect(s.currentTab.url).toBe(server.url('/story'));
   });
+
+  it('shows no file or browser page in a tab the app opens, and the next web address loads', async () => {
+    const { state: s } = await start();
+    for (const url of ['file:///etc/hostname', 'chrome://version/', 'javascript:alert(1)']) {
+      s.addNewTab(url);
+      await expect.poll(() => s.currentTab.isLoading, { timeout: 5000 }).toBe(false);
+      expect(view(s).page!.url()).toBe('about:blank');
+    }
+    await view(s).loadUrl('file:///etc/passwd');
+    await view(s).loadUrl(server.url('/two'));
+    await expect.poll(() => s.currentTab.committedUrl, { timeout: 5000 }).toBe(server.url('/two'));
+  });
 });

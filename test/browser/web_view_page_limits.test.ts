@@ -230,12 +230,15 @@ describe('web view limits on pages', () => {
     'view-source:http://127.0.0.1/',
     'not a url',
   ])('loads no %s, neither at creation nor later', async (url) => {
-    const r = recorder();
-    const created = factory.createWebView({ userAgent: DESKTOP_USER_AGENT, wideViewport: false, channels: [] }, r.callbacks, url);
+    const blank = recorder();
+    const created = factory.createWebView({ userAgent: DESKTOP_USER_AGENT, wideViewport: false, channels: [] }, blank.callbacks, url);
     await created.ready;
-    await settle();
+    // The tab shows a blank page, and is done loading.
+    await until(() => blank.finished.length > 0);
+    expect(blank.finished).toEqual(['about:blank']);
     expect(created.page!.url()).toBe('about:blank');
     await created.dispose();
+    const r = recorder();
     const view = await open('/target', r);
     await view.loadUrl(url);
     await settle();

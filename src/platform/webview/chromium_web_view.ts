@@ -429,6 +429,8 @@ export class ChromiumWebView implements WebViewController {
   private async _navigate(session: CDPSession, url: string): Promise<void> {
     if (!isWebAddress(url)) {
       debugPrint(`[WebView] Refused to load a ${schemeOf(url)} address`);
+      // A tab that has shown nothing yet shows a blank page instead (and stops loading); any other stays where it is.
+      if (!this._committedUrl) await session.send('Page.navigate', { url: 'about:blank' });
       return;
     }
     this._markAppLoad(url);

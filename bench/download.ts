@@ -17,8 +17,10 @@ import { createTestPlatform, type TestPlatform } from '../test/support/platform.
  *   `aria2c` (one connection), and the host's peak RSS while it runs;
  * - a 300-segment AES-128 HLS stream with 20 ms latency on every request
  *   through DownloadService against `ffmpeg -i URL -c copy` and against the
- *   round-trip limit of five requests in flight (the playlist, then one round
- *   trip per batch of five), and whether both give the same stream once
+ *   round-trip limit of five requests in flight: computed (the playlist, then
+ *   one latency per batch of five) and measured (the same requests, five at a
+ *   time, bodies read and dropped: what any five-in-flight client can reach on
+ *   this server and machine); and whether both give the same stream once
  *   decrypted.
  * The media server runs in its own process. Each side runs several times,
  * interleaved; every figure is the median of its runs.
@@ -156,6 +158,19 @@ async function startServer(hlsDir: string): Promise<{ child: ChildProcess; origi
   return { child, origin: `http://127.0.0.1:${port}` };
 }
 
+/** The playlist, then its segments and key five at a time, bodies read and dropped: no decryption, no file. */
+async function fiveInFlight(http: TestPlatform['http'], playlistUrl: string): Promise<void> {
+  const text = await (await http.request(playlistUrl)).text();
+  const names = text.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('#'));
+  const key = /URI="([^"]+)"/.exec(text)?.[1];
+  const get = async (name: string) => {
+    await (await http.request(new URL(name, playlistUrl).toString())).bytes();
+  };
+  for (let start = 0; start < names.length; start += HLS_IN_FLIGHT) {
+    await Promise.all([...names.slice(start, start + HLS_IN_FLIGHT).map(get), ...(start === 0 && key ? [get(key)] : [])]);
+  }
+}
+
 /** Runs one download through the service to its end; the record is removed afterwards unless kept. */
 async function serviceDownload(service: DownloadService, url: string, ext: string): Promise<DownloadItem> {
   let item: DownloadItem | null = null;
@@ -286,9 +301,11 @@ export async function main(): Promise<void> {
     const ffmpegOut = join(work, 'ffmpeg.ts');
     const ffmpegTimes: number[] = [];
     const hlsTimes: number[] = [];
+    const floorTimes: number[] = [];
     let hlsItem: DownloadItem | null = null;
     for (let round = 0; round < HLS_ROUNDS; round++) {
       ffmpegTimes.push(await timed(() => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', hlsUrl, '-c', 'copy', ffmpegOut])));
+      floorTimes.push(await timed(() => fiveInFlight(platform!.http, hlsUrl)));
       if (hlsItem) removeDownload(bench, hlsItem);
       const measured = await timedDownload(bench, hlsUrl);
       hlsTimes.push(measured.seconds);
@@ -312,8 +329,11 @@ export async function main(): Promise<void> {
     say('hls_ffmpeg_s', fixed(ffmpegMedian));
     say('hls_service_s', fixed(hlsMedian));
     say('hls_ratio_vs_ffmpeg', fixed(hlsMedian / ffmpegMedian));
+    const floor = median(floorTimes);
     say('hls_round_trip_limit_s', fixed(roundTripLimit));
     say('hls_ratio_vs_round_trip_limit', fixed(hlsMedian / roundTripLimit));
+    say('hls_five_in_flight_floor_s', fixed(floor));
+    say('hls_ratio_vs_five_in_flight_floor', fixed(hlsMedian / floor));
     say('hls_output_identical', sameAsFfmpeg && sameAsSource);
     removeDownload(bench, hlsItem!);
   } finally {

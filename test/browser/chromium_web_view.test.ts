@@ -165,6 +165,24 @@ describe('Chromium web view', () => {
     await view.dispose();
   });
 
+  it('keeps the blank start page out of the history: a fresh page cannot go back, later pages can', async () => {
+    const r = recorder();
+    const view = await open(server.url('/a'), r);
+    expect(await view.canGoBack()).toBe(false);
+    await view.goBack();
+    expect(await view.currentUrl()).toBe(server.url('/a'));
+    await view.loadUrl(server.url('/b'));
+    await until(() => r.finished.length >= 2);
+    expect(await view.canGoBack()).toBe(true);
+    expect(await view.canGoForward()).toBe(false);
+    await view.goBack();
+    await until(() => r.finished.length >= 3);
+    expect(await view.currentUrl()).toBe(server.url('/a'));
+    expect(await view.canGoBack()).toBe(false);
+    expect(await view.canGoForward()).toBe(true);
+    await view.dispose();
+  });
+
   it('sends each tab its own agent with matching client hints, and changes it at any time', async () => {
     const r = recorder();
     const view = await open(server.url('/ua'), r, MOBILE_UA);

@@ -40,6 +40,15 @@ describe('browser page', () => {
        <input id="field" style="position:absolute;left:0;top:50vh;width:100%;height:45vh;font-size:40px">`,
     );
     serve('/second', '<h1>Second</h1>');
+    serve(
+      '/link',
+      `<a id="link" href="#hit" style="position:absolute;left:200px;top:150px;width:600px;height:500px;background:#36c">Link</a>
+       <script>
+         window.linkHits = []; window.misses = [];
+         document.getElementById('link').addEventListener('click', (e) => { e.preventDefault(); window.linkHits.push([e.clientX, e.clientY]); });
+         document.addEventListener('click', (e) => { if (e.target.id !== 'link') window.misses.push([e.clientX, e.clientY]); });
+       </script>`,
+    );
     serve('/search', '<h1>Results</h1>');
     app = await startTestApp({
       settings: { searchHomeUrl: server.url('/home'), webSearchUrl: server.url('/search'), serviceBaseUrl: server.origin },
@@ -90,6 +99,90 @@ describe('browser page', () => {
     await ime.send('Input.insertText', { text: '亀' });
     await ime.detach();
     await expect.poll(() => evaluate('document.getElementById("field").value'), { timeout: 5000 }).toBe('Kestre héllo 漢字亀');
+  });
+
+  interface Viewport {
+    offsetLeft: number;
+    offsetTop: number;
+    width: number;
+    height: number;
+    scale: number;
+  }
+  const viewport = async (): Promise<Viewport> =>
+    (await evaluate(
+      '({ offsetLeft: visualViewport.offsetLeft, offsetTop: visualViewport.offsetTop, width: visualViewport.width, height: visualViewport.height, scale: visualViewport.scale })',
+    )) as Viewport;
+  /** The page at rest (a pinch or fling may still move it). */
+  const stillViewport = async (): Promise<Viewport> => {
+    let last = JSON.stringify(await viewport());
+    for (let i = 0; i < 20; i++) {
+      await new Promise((r) => setTimeout(r, 300));
+      const now = JSON.stringify(await viewport());
+      if (now === last) break;
+      last = now;
+    }
+    return JSON.parse(last) as Viewport;
+  };
+
+  /**
+   * Taps at the corners (4 px inside) and the centre of the link's visible part
+   * land on it, within 2 px of where the finger was; where the page received
+   * each tap comes from the page's own geometry (its visual viewport).
+   */
+  const tapsOnLinkLand = async (): Promise<void> => {
+    const box = (await page.getByTestId('browser-canvas').boundingBox())!;
+    const v = await stillViewport();
+    const r = (await evaluate('(() => { const r = document.getElementById("link").getBoundingClientRect(); return { l: r.left, t: r.top, r: r.right, b: r.bottom }; })()')) as Record<'l' | 't' | 'r' | 'b', number>;
+    const toSurface = (cssX: number, cssY: number): { x: number; y: number } => ({
+      x: box.x + ((cssX - v.offsetLeft) / v.width) * box.width,
+      y: box.y + ((cssY - v.offsetTop) / v.height) * box.height,
+    });
+    const topLeft = toSurface(Math.max(r.l, v.offsetLeft), Math.max(r.t, v.offsetTop));
+    const bottomRight = toSurface(Math.min(r.r, v.offsetLeft + v.width), Math.min(r.b, v.offsetTop + v.height));
+    const inset = 4;
+    const [left, top, right, bottom] = [topLeft.x + inset, topLeft.y + inset, bottomRight.x - inset, bottomRight.y - inset];
+    expect(right - left).toBeGreaterThan(20);
+    expect(bottom - top).toBeGreaterThan(20);
+    const points = [
+      { x: left, y: top },
+      { x: right, y: top },
+      { x: left, y: bottom },
+      { x: right, y: bottom },
+      { x: (left + right) / 2, y: (top + bottom) / 2 },
+    ];
+    await evaluate('window.linkHits = []; window.misses = []; 1');
+    for (const [i, at] of points.entries()) {
+      await settle();
+      await finger.tap(at);
+      await expect.poll(() => evaluate('window.linkHits.length'), { timeout: 5000 }).toBe(i + 1);
+    }
+    expect(await evaluate('window.misses')).toEqual([]);
+    const hits = (await evaluate('window.linkHits')) as [number, number][];
+    for (const [i, [x, y]] of hits.entries()) {
+      const shown = toSurface(x, y);
+      // Client coordinates are whole CSS pixels: allow one of them on top of the 2 px.
+      expect(Math.hypot(shown.x - points[i]!.x, shown.y - points[i]!.y)).toBeLessThan(2 + box.width / v.width);
+    }
+  };
+
+  it('taps at the corners and centre of a link land on it in desktop mode, and after a pinch zoom', async () => {
+    state().navigateToUrl(server.url('/link'));
+    await loaded('/link');
+    expect(state().currentTab.isDesktopMode).toBe(true);
+    await expect.poll(() => evaluate('visualViewport.scale < 0.95 && document.getElementById("link") !== null'), { timeout: 5000 }).toBe(true);
+    await tapsOnLinkLand();
+
+    const before = await stillViewport();
+    const box = (await page.getByTestId('browser-canvas').boundingBox())!;
+    await settle();
+    await finger.pinch({ x: box.x + box.width / 2, y: box.y + box.height / 3 }, 40, 110);
+    const zoomed = await stillViewport();
+    expect(zoomed.scale).toBeGreaterThan(before.scale * 1.3);
+    // Wherever the pinch left the page, the link is put in the middle of what is shown.
+    await evaluate(`(() => { const s = document.getElementById('link').style;
+      s.left = '${zoomed.offsetLeft + zoomed.width * 0.2}px'; s.top = '${zoomed.offsetTop + zoomed.height * 0.2}px';
+      s.width = '${zoomed.width * 0.6}px'; s.height = '${zoomed.height * 0.6}px'; return 1; })()`);
+    await tapsOnLinkLand();
   });
 
   it('shows a JavaScript alert in the app and answers it', async () => {

@@ -448,8 +448,14 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
+  /**
+   * The history a user can reach: every page starts on a blank document, whose
+   * entry comes before the tab's first page and is left out.
+   */
   private async _history(): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {
-    return this._use((_p, s) => s.send('Page.getNavigationHistory'));
+    const history = await this._use((_p, s) => s.send('Page.getNavigationHistory'));
+    const skip = history.entries[0]?.url === 'about:blank' ? 1 : 0;
+    return { currentIndex: history.currentIndex - skip, entries: history.entries.slice(skip) };
   }
 
   async canGoBack(): Promise<boolean> {

@@ -1,0 +1,62 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserHost } from '../../src/browser/browser_host.js';
+import type { BrowserScreenState } from '../../src/browser/browser_screen_state.js';
+import { startTestApp, type TestApp } from '../support/app_harness.js';
+import { TestServer } from '../support/server.js';
+
+describe('back on a tab without history of its own', () => {
+  let server: TestServer;
+  let app: TestApp;
+  let page: Page;
+  const state = (): BrowserScreenState => BrowserHost.current!.state!;
+  const drawer = (): Locator => page.getByTestId('tools-drawer');
+
+  beforeAll(async () => {
+    server = await TestServer.start();
+    server.setContent('/home', '<!doctype html><title>Home</title><h1>Home</h1>', 'text/html');
+    app = await startTestApp({ settings: { searchHomeUrl: server.url('/home') } });
+    page = app.page;
+    page.setDefaultTimeout(8000);
+    const end = Date.now() + 8000;
+    while (BrowserHost.current?.state?.currentTab.isLoading !== false && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await server?.close();
+  });
+
+  /** Back opens the tools drawer and leaves the page where it was. */
+  const backOpensTools = async (): Promise<void> => {
+    await page.keyboard.press('Alt+ArrowLeft');
+    await drawer().waitFor();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(state().currentTab.url).toBe(server.url('/home'));
+    expect(await state().currentTab.controller.currentUrl()).toBe(server.url('/home'));
+    await page.keyboard.press('Alt+ArrowLeft');
+    await drawer().waitFor({ state: 'hidden' });
+  };
+
+  it.each([
+    { tab: 'the first tab at start', open: async (): Promise<void> => {} },
+    {
+      tab: 'a new tab from the tab switcher',
+      open: async (): Promise<void> => {
+        await page.getByTestId('tools-button').click();
+        await drawer().getByRole('button', { name: /^Tabs Manager/ }).click();
+        await page.getByTestId('tab-switcher').getByRole('button', { name: 'New Tab' }).click();
+        await page.getByTestId('tab-switcher').waitFor({ state: 'detached' });
+        await expect.poll(() => state().tabs.length).toBe(2);
+        await expect.poll(() => (state().currentTab.isLoading ? '' : state().currentTab.url)).toBe(server.url('/home'));
+        // The drawer comes back after the switcher; close it first.
+        await drawer().waitFor();
+        await page.keyboard.press('Escape');
+        await drawer().waitFor({ state: 'hidden' });
+      },
+    },
+  ])('on $tab opens the tools drawer', async ({ open }) => {
+    await open();
+    await backOpensTools();
+  });
+});

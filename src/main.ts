@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
@@ -16,7 +16,8 @@ import { ChannelRegistry } from './platform/channels/registry.js';
 import { findChromium } from './platform/chromium_path.js';
 import { HttpClient, setSharedHttpClient } from './platform/http.js';
 import { debugPrint } from './platform/log.js';
-import { createAppPaths } from './platform/paths.js';
+import { createAppPaths, tidyPrivateFiles } from './platform/paths.js';
+import { makePrivateFolder } from './platform/private_files.js';
 import { PreferenceStore } from './platform/preferences.js';
 import { AppServer } from './platform/server/app_server.js';
 import { registerLibraryRoutes } from './platform/server/library_routes.js';
@@ -71,6 +72,7 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
   // 1. Bind the app to its platform.
   const settings = loadSettings(env, options.settings);
   const paths = createAppPaths(settings);
+  tidyPrivateFiles(paths);
   const ui = new BridgeUiFacilities();
   const http = new HttpClient({ resolve: options.resolve });
   setSharedHttpClient(http);
@@ -223,7 +225,7 @@ function openAppWindow(url: string, settings: Settings, dataDir: string): ChildP
     return null;
   }
   const profile = join(dataDir, 'window-profile');
-  mkdirSync(profile, { recursive: true });
+  makePrivateFolder(profile);
   const args = [
     `--app=${url}`,
     `--user-data-dir=${profile}`,

@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Settings } from '../settings/settings.js';
+import { makePrivateFolder, PRIVATE_FOLDER_MODE, tidyPrivateFolder } from './private_files.js';
 
 /** The well-known folders of the app, standing in for the phone's directories. */
 export interface AppPaths {
@@ -38,8 +39,13 @@ function xdgUserDir(key: string, fallback: string): string {
   return join(homedir(), fallback);
 }
 
+/** Where a shared export file waits while the share sheet has it. */
+export function sharedExportsDir(paths: AppPaths): string {
+  return join(paths.temporaryDir, 'exports');
+}
+
 /**
- * Creates the app's folders. When the storage root is the default one in the
+ * Creates the app's folders, its own ones private (0700). When the storage root is the default one in the
  * data folder, its public folders link to the user's own XDG folders.
  */
 export function createAppPaths(settings: Settings, linkUserFolders = true): AppPaths {
@@ -53,8 +59,8 @@ export function createAppPaths(settings: Settings, linkUserFolders = true): AppP
     profileDir: join(settings.dataDir, 'browser-profile'),
     nativeBackupDir: join(settings.storageRoot, '.kestra-native-backup'),
   };
-  for (const dir of [paths.dataDir, paths.temporaryDir, paths.cacheDir, paths.externalCacheDir, paths.documentsDir]) {
-    mkdirSync(dir, { recursive: true });
+  for (const dir of [paths.dataDir, paths.temporaryDir, paths.cacheDir, paths.externalCacheDir, paths.documentsDir, paths.profileDir]) {
+    makePrivateFolder(dir);
   }
   mkdirSync(paths.storageRoot, { recursive: true });
   const isDefaultRoot = settings.storageRoot === join(settings.dataDir, 'storage');
@@ -74,4 +80,23 @@ export function createAppPaths(settings: Settings, linkUserFolders = true): AppP
     mkdirSync(target, { recursive: true });
   }
   return paths;
+}
+
+/**
+ * Start-up care of the app's private files: the preference file and the
+ * native backup become 0600 (files written before modes were set), temporary
+ * files of interrupted writes are removed, and a shared export that outlived
+ * its share (the app ended while the share sheet had it) is deleted.
+ */
+export function tidyPrivateFiles(paths: AppPaths): void {
+  tidyPrivateFolder(paths.dataDir, /^preferences\.json(\.corrupt-\d+)?$/);
+  if (existsSync(paths.nativeBackupDir)) {
+    try {
+      chmodSync(paths.nativeBackupDir, PRIVATE_FOLDER_MODE);
+    } catch {
+      // Not the user's own folder: its files are still made private below.
+    }
+    tidyPrivateFolder(paths.nativeBackupDir, /^[^.]/);
+  }
+  rmSync(sharedExportsDir(paths), { recursive: true, force: true });
 }

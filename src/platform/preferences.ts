@@ -1,7 +1,8 @@
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { debugPrint } from './log.js';
+import { PRIVATE_FILE_MODE, writePrivateFile } from './private_files.js';
 
 type PrefValue = string | number | boolean | string[];
 
@@ -244,17 +245,9 @@ export class PreferenceStore {
   }
 }
 
-/** Temporary file, fsync, rename: a reader finds the old text or the new one. */
-async function writeAtomically(filePath: string, text: string): Promise<void> {
-  const tmp = `${filePath}.tmp-${process.pid}`;
-  const handle = await open(tmp, 'w', 0o600);
-  try {
-    await handle.writeFile(text, 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(tmp, filePath);
+/** Temporary file (0600), fsync, rename: a reader finds the old text or the new one. */
+function writeAtomically(filePath: string, text: string): Promise<void> {
+  return writePrivateFile(filePath, text, { sync: true });
 }
 
 function syncDir(dir: string): void {
@@ -291,7 +284,7 @@ function parseStore(text: string): Record<string, PrefValue> | null {
 
 /** Writes a seed file synchronously (tests and first-run tools). */
 export function writePreferencesFileSync(filePath: string, values: Record<string, PrefValue>): void {
-  const fd = openSync(filePath, 'w');
+  const fd = openSync(filePath, 'w', PRIVATE_FILE_MODE);
   try {
     writeSync(fd, JSON.stringify(values));
     fsyncSync(fd);

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { generateVaultId, jsonValueText, VaultAccount, VaultDateTime } from '../models/vault_account.js';
 import { currentPlatform } from '../platform/app_platform.js';
@@ -10,6 +10,7 @@ import { debugPrint, errorText } from '../platform/log.js';
 import { registerSingletonReset } from '../platform/singletons.js';
 import { ValueNotifier } from '../platform/observable.js';
 import type { PreferenceStore } from '../platform/preferences.js';
+import { PRIVATE_FILE_MODE, tidyPrivateFolder, writePrivateFile } from '../platform/private_files.js';
 import { VAULT_CLIENT_PLATFORM, VaultCloudClient } from './vault_cloud_sync.js';
 import { VaultCrypto, VaultDecryptError } from './vault_crypto.js';
 import {
@@ -31,6 +32,8 @@ export const VAULT_PREF_KEYS = {
 
 /** Where an unreadable copy's text is kept before that copy is written again. */
 const KEPT_ASIDE_PREFIX = 'brume_vault_unreadable_';
+/** The vault's files in the media folders: the hidden copies, those kept aside, the former product's backup. */
+const VAULT_COPY_NAMES = /^(\.vault\.enc(\.unreadable-\d+)?|kestra_vault_backup\.dat)$/;
 
 export type SyncStatus = 'idle' | 'syncing' | 'synced' | 'error';
 
@@ -234,6 +237,10 @@ export class PasswordVaultService {
         }
       }
 
+      // Copies written before their modes were set become the owner's only; interrupted writes go.
+      for (const folder of new Set([...this._hiddenCopies.map((c) => dirname(c.path)), dirname(this._legacyFile)])) {
+        tidyPrivateFolder(folder, VAULT_COPY_NAMES);
+      }
       // Every file is looked at, so an unreadable one is known before it could be overwritten.
       const files: { name: CopyName | 'legacy'; path: string }[] = [...this._hiddenCopies, { name: 'legacy', path: this._legacyFile }];
       for (const file of files) {
@@ -326,13 +333,15 @@ export class PasswordVaultService {
     for (const copy of this._hiddenCopies) {
       try {
         if (this._unreadable.has(copy.name)) {
-          if (existsSync(copy.path)) await rename(copy.path, `${copy.path}.unreadable-${Date.now()}`);
+          if (existsSync(copy.path)) {
+            const aside = `${copy.path}.unreadable-${Date.now()}`;
+            await rename(copy.path, aside);
+            await chmod(aside, PRIVATE_FILE_MODE);
+          }
           this._unreadable.delete(copy.name);
         }
         await mkdir(dirname(copy.path), { recursive: true });
-        const tmp = `${copy.path}.tmp-${process.pid}`;
-        await writeFile(tmp, text, 'utf8');
-        await rename(tmp, copy.path);
+        await writePrivateFile(copy.path, text);
       } catch {
         // One copy that cannot be written does not stop the others.
       }

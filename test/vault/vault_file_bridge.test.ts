@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostObjects } from '../../src/bridge/host_objects.js';
@@ -78,8 +78,12 @@ describe('saving and sharing an export', () => {
     expect(await vault.export({ kind: 'chromeCsv', action: 'share' })).toEqual({ ok: true, location: null });
     expect(platform.ui.shared[0]).toMatchObject({ filePath: expect.stringMatching(/tessaly_chrome_.*\.csv$/), mimeType: 'text/csv', subject: 'Tessaly Chrome CSV Export' });
 
-    // A folder in the way of the share file: nothing can be written there.
-    mkdirSync(join(platform.paths.temporaryDir, 'exports', exportFileInfo('json').fileName), { recursive: true });
+    // The file was the share sheet's only: it is gone once the share ended.
+    expect(existsSync(platform.ui.shared[0]!.filePath!)).toBe(false);
+
+    // A file in the way of the share folder: nothing can be written there.
+    rmSync(join(platform.paths.temporaryDir, 'exports'), { recursive: true, force: true });
+    writeFileSync(join(platform.paths.temporaryDir, 'exports'), exportFileInfo('json').fileName);
     platform.ui.shared.length = 0;
     expect(await vault.export({ kind: 'json', action: 'share' })).toEqual({ ok: true, location: null });
     expect(platform.ui.shared).toEqual([{ text: PasswordVaultService.instance.exportToJson(), subject: 'Tessaly JSON Backup' }]);

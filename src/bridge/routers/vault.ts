@@ -1,9 +1,11 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { VaultAccount } from '../../models/vault_account.js';
 import { CHANNELS } from '../../platform/channels/registry.js';
 import { errorText } from '../../platform/log.js';
+import { sharedExportsDir } from '../../platform/paths.js';
+import { makePrivateFolder, writePrivateFile } from '../../platform/private_files.js';
 import { registerSingletonReset } from '../../platform/singletons.js';
 import { PasscodeSecurityService } from '../../services/passcode_security_service.js';
 import { PasswordVaultService, type SyncStatus } from '../../services/password_vault_service.js';
@@ -271,16 +273,27 @@ export const vaultRouter = router({
       const platform = ctx.host.platform;
       if (input.action === 'copy') return (await platform.ui.writeClipboard(content)) ? { ok: true, location: null } : { ok: false, error: 'clipboard' };
       if (input.action === 'share') {
+        // The file is the share sheet's only (its own private folder) and goes once the share has ended.
+        let folder: string | null = null;
+        let filePath: string | null = null;
+        try {
+          const exports = sharedExportsDir(platform.paths);
+          makePrivateFolder(exports);
+          folder = await mkdtemp(join(exports, 'share-'));
+          const file = join(folder, info.fileName);
+          await writePrivateFile(file, content);
+          filePath = file;
+        } catch {
+          // Handled below: the text goes instead.
+        }
         let shared: boolean;
         try {
-          const dir = join(platform.paths.temporaryDir, 'exports');
-          await mkdir(dir, { recursive: true });
-          const filePath = join(dir, info.fileName);
-          await writeFile(filePath, content, 'utf8');
-          shared = await platform.ui.share({ filePath, mimeType: info.mimeType, subject: info.subject });
-        } catch {
-          // No file to hand over: the text itself goes to the share sheet.
-          shared = await platform.ui.share({ text: content, subject: info.subject });
+          shared = filePath
+            ? await platform.ui.share({ filePath, mimeType: info.mimeType, subject: info.subject })
+            : // No file to hand over: the text itself goes to the share sheet.
+              await platform.ui.share({ text: content, subject: info.subject });
+        } finally {
+          if (folder) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
         }
         return shared ? { ok: true, location: null } : { ok: false, error: 'share' };
       }

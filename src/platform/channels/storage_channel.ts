@@ -14,6 +14,7 @@ import {
   publicKestraFolders,
   publicMediaFolder,
 } from '../public_media.js';
+import { makePrivateFolder, writePrivateFile } from '../private_files.js';
 import type { UiFacilities } from '../ui_facilities.js';
 import { CHANNELS, type ChannelImplementation, type ChannelRegistry } from './registry.js';
 import type { Disposable } from '../observable.js';
@@ -217,11 +218,8 @@ export class DesktopStorageChannel {
     const data = a.encryptedData;
     if (typeof data !== 'string') return null;
     const dir = this._paths.nativeBackupDir;
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    const target = join(dir, VAULT_BACKUP_FILE);
-    const tmp = `${target}.tmp-${process.pid}`;
-    await writeFile(tmp, data, { encoding: 'utf8', mode: 0o600 });
-    await rename(tmp, target);
+    makePrivateFolder(dir);
+    await writePrivateFile(join(dir, VAULT_BACKUP_FILE), data);
     return null;
   }
 

@@ -1,0 +1,79 @@
+import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** Folders of the app's own that no other user of the machine may list or enter. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+/** Files with secrets in them (preferences, vault copies, exports): the owner's only. */
+export const PRIVATE_FILE_MODE = 0o600;
+
+const INTERRUPTED_WRITE = /\.tmp-(\d+)$/;
+
+/** Makes a folder (and its parents) and leaves it 0700, also when it was there before. */
+export function makePrivateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  chmodSync(dir, PRIVATE_FOLDER_MODE);
+}
+
+/** The temporary name `writePrivateFile` writes `path` under before it renames it. */
+export function temporaryNameOf(path: string): string {
+  return `${path}.tmp-${process.pid}`;
+}
+
+/**
+ * Writes `data` to `path` through a temporary file that is 0600 from its
+ * creation on (an old temporary file of that name is removed first, so its
+ * mode cannot carry over), synced, then renamed over `path`: a crash leaves
+ * the old file or the new one, and no one else can read either.
+ */
+export async function writePrivateFile(path: string, data: string | Uint8Array, options: { sync?: boolean } = {}): Promise<void> {
+  const tmp = temporaryNameOf(path);
+  await rm(tmp, { force: true });
+  const handle = await open(tmp, 'wx', PRIVATE_FILE_MODE);
+  try {
+    await handle.writeFile(data);
+    if (options.sync) await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(tmp, path);
+}
+
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Start-up care of one folder: temporary files that an interrupted write left
+ * behind (`<name>.tmp-<process id>` of a process that no longer runs) are
+ * removed, and the files whose names match `privateNames` become 0600 (files
+ * written before their modes were set). A folder that does not exist is left
+ * alone.
+ */
+export function tidyPrivateFolder(dir: string, privateNames: RegExp): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const path = join(dir, name);
+    try {
+      const interrupted = INTERRUPTED_WRITE.exec(name);
+      if (interrupted && privateNames.test(name.slice(0, -interrupted[0].length))) {
+        if (!processAlive(Number(interrupted[1]))) rmSync(path, { force: true });
+      } else if (privateNames.test(name)) {
+        chmodSync(path, PRIVATE_FILE_MODE);
+      }
+    } catch {
+      // A file that went away or cannot be changed is left as it is.
+    }
+  }
+}

@@ -4,9 +4,11 @@
  * the video site's main-video rows, a tapped reel, and the sizes and HLS
  * variants the probe finds later. Every function changes the list in place.
  */
-import { MediaInfo, StreamSourceKind } from '../models/media_info.js';
-import type { HlsInspectionResult } from '../services/media_metadata_service.js';
+import { MediaInfo, StreamSourceKind, type MediaInfoInit } from '../models/media_info.js';
+import type { HlsInspectionResult, HlsVariantInfo } from '../services/media_metadata_service.js';
+import { isPlatformPageUrl } from '../services/video_detected_sheet_state.js';
 import type { PageMediaRecord } from './page_messages.js';
+import { isStreamPartUrl, withoutHash } from './page_scripts/_stream_urls.js';
 
 export const YT_DOMAIN = 'youtube.com';
 export const YT_SHORT_DOMAIN = 'youtu.be';
@@ -14,9 +16,48 @@ export const YT_MEDIA_CDN = 'googlevideo.com';
 
 const AD_CAP = 6;
 const SHORT_AD_SECONDS = 35;
+/** Items one page's list holds at most; a page cannot grow it further. */
+export const LIST_LIMIT = 100;
+
+/**
+ * Reasons the page gives when it judged a stream by the element that plays it
+ * (or by the page's ad state): a record of the same URL judged without that
+ * element knows less and does not overrule it.
+ */
+const ELEMENT_REASONS = new Set([
+  'Page Ad Slot', 'Pop-up / Widget', 'Floating Overlay', 'Short Ad Clip', 'Looping Promo', 'Sidebar / Ambient', 'Preview / Promo', 'Pre-roll Ad',
+]);
+
+/**
+ * What a tab learnt about its page's streams beyond the list itself: the HLS
+ * masters already inspected and their variants, the playlist parts (keys,
+ * init segments) that are no streams of their own.
+ */
+export class TabMediaState {
+  /** Inspected masters with several variants: never listed themselves. */
+  readonly masters = new Set<string>();
+  readonly variantOf = new Map<string, HlsVariantInfo>();
+  /** Key files and init segments named by inspected playlists. */
+  readonly parts = new Set<string>();
+  private static readonly LIMIT = 1000;
+
+  rememberParts(urls: readonly string[]): void {
+    for (const url of urls) if (this.parts.size < TabMediaState.LIMIT) this.parts.add(url);
+  }
+
+  rememberMaster(url: string, variants: readonly HlsVariantInfo[]): void {
+    if (this.masters.size >= TabMediaState.LIMIT) return;
+    this.masters.add(url);
+    for (const v of variants) if (this.variantOf.size < TabMediaState.LIMIT) this.variantOf.set(v.url, v);
+  }
+}
 
 /** What the tab knows about the page a record came from. */
 export interface RecordContext {
+  /** What the tab learnt of its page's playlists (optional in unit uses). */
+  state?: TabMediaState;
+  /** A size already probed for a URL (the item gets it at once). */
+  knownSize?: (url: string) => number | null;
   /** The tab's URL as shown (it follows in-page navigation). */
   tabUrl: string;
   /** The URL of the document the web view committed: its origin is the page's own. */
@@ -120,24 +161,78 @@ function replaceAll(list: MediaInfo[], next: readonly MediaInfo[]): void {
   list.splice(0, list.length, ...next);
 }
 
-const GENERIC_HEIGHTS = new Set([0, 479, 719]);
-
-/** No measured picture size and no height in its labels: the same stream may be listed with its real height. */
-function hasGenericHeight(item: MediaInfo): boolean {
-  return !((item.videoHeight ?? 0) > 0) && GENERIC_HEIGHTS.has(item.pixelHeight);
+/** Audio items and video items of one URL are two rows (the audio companion shares its video's URL). */
+export function isAudioItem(item: MediaInfo): boolean {
+  const kind = item.sourceKindOverride;
+  return kind === StreamSourceKind.audio || (kind === null && item.isAudioStream);
 }
 
-/**
- * The listed item a new one merges into: the same URL and picture height; else,
- * when one of the two has no known height (a page reports a video before its
- * metadata has loaded, and again after), the same URL and kind.
- */
+/** One row per stream: the URL, and whether it is the audio or the picture of it. */
+export function listKey(item: MediaInfo): string {
+  return `${isAudioItem(item) ? 'a' : 'v'} ${item.videoUrl}`;
+}
+
 function mergeTarget(list: readonly MediaInfo[], item: MediaInfo): number {
-  const exact = list.findIndex((i) => i.videoUrl === item.videoUrl && i.pixelHeight === item.pixelHeight);
-  if (exact >= 0 || item.sourceKind === StreamSourceKind.audio) return exact;
-  return list.findIndex(
-    (i) => i.videoUrl === item.videoUrl && i.sourceKind === item.sourceKind && (hasGenericHeight(i) || hasGenericHeight(item)),
-  );
+  const key = listKey(item);
+  return list.findIndex((i) => i.videoUrl === item.videoUrl && listKey(i) === key);
+}
+
+/** A kind the page decided from the stream's own element (or its ad state), not from the URL alone. */
+function kindFromElement(item: MediaInfo): boolean {
+  const kind = item.sourceKindOverride;
+  return (kind === StreamSourceKind.ad || kind === StreamSourceKind.popup) && ELEMENT_REASONS.has(item.detectionReason ?? '');
+}
+
+/** A new item built from an old one's fields. */
+export function rebuilt(item: MediaInfo, over: Partial<MediaInfoInit>): MediaInfo {
+  return new MediaInfo({
+    title: item.title,
+    videoUrl: item.videoUrl,
+    thumbnailUrl: item.thumbnailUrl,
+    originUrl: item.originUrl,
+    quality: item.quality,
+    mimeType: item.mimeType,
+    headers: item.headers,
+    detectedAt: item.detectedAt,
+    fileSizeBytes: item.fileSizeBytes,
+    resolution: item.resolution,
+    isMainVideo: item.isMainVideo,
+    isAdOrIntro: item.isAdOrIntro,
+    isPopup: item.isPopup,
+    sourceKindOverride: item.sourceKindOverride,
+    detectionReason: item.detectionReason,
+    durationSeconds: item.durationSeconds,
+    videoWidth: item.videoWidth,
+    videoHeight: item.videoHeight,
+    bandwidthBps: item.bandwidthBps,
+    ...over,
+  });
+}
+
+/** The item of a variant playlist: its picture size, bit rate and label come from its master. */
+function asVariant(item: MediaInfo, variant: HlsVariantInfo, duration: number | null): MediaInfo {
+  return rebuilt(item, {
+    videoUrl: variant.url,
+    quality: `${variant.qualityTag} (HLS)`,
+    resolution: variant.qualityTag,
+    mimeType: 'application/x-mpegURL',
+    detectionReason: 'HLS Variant',
+    durationSeconds: item.durationSeconds ?? duration,
+    videoWidth: variant.width,
+    videoHeight: variant.height,
+    bandwidthBps: variant.bandwidth,
+  });
+}
+
+/** The page's own address (or the tab's): a document, never a stream of itself. */
+function isOwnAddress(url: string, ctx: RecordContext): boolean {
+  const bare = withoutHash(url);
+  return bare === withoutHash(ctx.tabUrl) || bare === withoutHash(ctx.committedUrl);
+}
+
+/** Whether a URL is never listed: stream parts (segments, fragments, init segments, keys) and the page itself. */
+export function isUnlistable(url: string, ctx: RecordContext): boolean {
+  return isStreamPartUrl(url) || (ctx.state?.parts.has(url) ?? false) || isOwnAddress(url, ctx);
 }
 
 /** Adds one media record to the list (steps 1 to 15); the follow-up probes are the caller's. */
@@ -146,6 +241,9 @@ export function addMediaRecord(list: MediaInfo[], record: PageMediaRecord, ctx: 
   const rawUrl = record.videoUrl ?? '';
   if (rawUrl === '' || rawUrl.startsWith('blob:')) return skipped;
   const url = cleanStreamUrl(rawUrl);
+  if (isUnlistable(url, ctx)) return skipped;
+  // An inspected master is listed as its variants.
+  if (ctx.state?.masters.has(url)) return skipped;
 
   const resolution = record.resolution ?? 'HD Video';
   const mimeType = record.mimeType ?? 'video/mp4';
@@ -198,8 +296,11 @@ export function addMediaRecord(list: MediaInfo[], record: PageMediaRecord, ctx: 
     durationSeconds: duration,
     videoWidth: width,
     videoHeight: height,
+    fileSizeBytes: ctx.knownSize?.(url) ?? null,
     detectedAt: now,
   });
+  const variant = ctx.state?.variantOf.get(url);
+  if (variant && !isAudioItem(item)) item = asVariant(item, variant, null);
   const real = isRealKind(item);
 
   if (duration === null && real) {
@@ -214,33 +315,39 @@ export function addMediaRecord(list: MediaInfo[], record: PageMediaRecord, ctx: 
   const index = mergeTarget(list, item);
   if (index >= 0) {
     const old = list[index]!;
+    // A kind judged from the stream's own element stands against a record judged by its URL alone,
+    // and such a record brings no time or picture size of its own to it.
+    const keepOld = kindFromElement(old) && !kindFromElement(item) && item.sourceKindOverride !== StreamSourceKind.ad && item.sourceKindOverride !== StreamSourceKind.popup;
+    const judged = keepOld ? old : item;
     listed = new MediaInfo({
       title: item.title,
       videoUrl: item.videoUrl,
       thumbnailUrl: item.thumbnailUrl ? item.thumbnailUrl : old.thumbnailUrl,
       originUrl: item.originUrl,
-      quality: item.quality,
-      resolution: item.resolution,
+      quality: keepOld ? old.quality : item.quality,
+      resolution: keepOld ? old.resolution : item.resolution,
       mimeType: item.mimeType,
       headers: item.headers,
-      isMainVideo: item.isMainVideo,
-      isAdOrIntro: item.isAdOrIntro,
-      isPopup: item.isPopup,
-      sourceKindOverride: item.sourceKindOverride,
-      detectionReason: item.detectionReason,
-      durationSeconds: item.durationSeconds ?? old.durationSeconds,
-      videoWidth: item.videoWidth ?? old.videoWidth,
-      videoHeight: item.videoHeight ?? old.videoHeight,
-      fileSizeBytes: old.fileSizeBytes,
-      bandwidthBps: null,
+      isMainVideo: judged.isMainVideo,
+      isAdOrIntro: judged.isAdOrIntro,
+      isPopup: judged.isPopup,
+      sourceKindOverride: judged.sourceKindOverride,
+      detectionReason: judged.detectionReason,
+      durationSeconds: keepOld ? (old.durationSeconds ?? duration) : (item.durationSeconds ?? old.durationSeconds),
+      videoWidth: keepOld ? old.videoWidth : (item.videoWidth ?? old.videoWidth),
+      videoHeight: keepOld ? old.videoHeight : (item.videoHeight ?? old.videoHeight),
+      fileSizeBytes: old.fileSizeBytes ?? item.fileSizeBytes,
+      bandwidthBps: item.bandwidthBps ?? old.bandwidthBps,
       detectedAt: now,
     });
     list[index] = listed;
+  } else if (list.length >= LIST_LIMIT) {
+    return skipped;
   } else {
     list.push(listed);
   }
 
-  if (real && !list.some((i) => i.sourceKind === StreamSourceKind.audio)) {
+  if (isRealKind(listed) && !list.some((i) => i.sourceKind === StreamSourceKind.audio) && list.length < LIST_LIMIT) {
     list.push(
       new MediaInfo({
         title: `${item.title} (Audio / MP3)`,
@@ -275,10 +382,31 @@ export function applySize(list: MediaInfo[], url: string, size: number | null): 
   return true;
 }
 
-/** The HLS inspection of a master playlist: its play time and, with several variants, one item per variant. */
-export function applyHlsInspection(list: MediaInfo[], masterUrl: string, recordItem: MediaInfo, result: HlsInspectionResult | null): boolean {
+/**
+ * The HLS inspection of a playlist. Its parts (keys, init segments) leave the
+ * list; its play time goes to the real items without one; a master with
+ * several variants is shown as its variants: the master's rows go, each
+ * variant gets one row with its own picture size and bit rate (a variant
+ * listed already becomes that row), best first. Returns whether the list changed.
+ */
+export function applyHlsInspection(
+  list: MediaInfo[],
+  masterUrl: string,
+  recordItem: MediaInfo,
+  result: HlsInspectionResult | null,
+  state?: TabMediaState,
+): boolean {
   if (!result) return false;
   let changed = false;
+  const parts = result.partUris ?? [];
+  if (parts.length > 0) {
+    state?.rememberParts(parts);
+    const kept = list.filter((i) => !parts.includes(i.videoUrl));
+    if (kept.length !== list.length) {
+      replaceAll(list, kept);
+      changed = true;
+    }
+  }
   const total = result.durationSeconds;
   if (positive(total)) {
     for (let i = 0; i < list.length; i++) {
@@ -290,25 +418,22 @@ export function applyHlsInspection(list: MediaInfo[], masterUrl: string, recordI
     }
   }
   if (result.variants.length > 1) {
-    const kept = list.filter((i) => !(i.videoUrl === masterUrl && i.pixelHeight === 0 && i.sourceKind === StreamSourceKind.real));
+    state?.rememberMaster(masterUrl, result.variants);
+    const template = list.find((i) => i.videoUrl === masterUrl && isRealKind(i) && !isAudioItem(i)) ?? recordItem;
+    const kept = list.filter((i) => !(i.videoUrl === masterUrl && isRealKind(i) && !isAudioItem(i)));
     if (kept.length !== list.length) {
       replaceAll(list, kept);
       changed = true;
     }
     for (const variant of result.variants) {
-      if (list.some((i) => i.videoUrl === variant.url)) continue;
-      list.push(
-        recordItem.copyWith({
-          videoUrl: variant.url,
-          quality: `${variant.qualityTag} (HLS)`,
-          resolution: variant.qualityTag,
-          detectionReason: 'HLS Variant',
-          durationSeconds: recordItem.durationSeconds ?? total,
-          videoWidth: variant.width ?? recordItem.videoWidth,
-          videoHeight: variant.height ?? recordItem.videoHeight,
-          bandwidthBps: variant.bandwidth ?? recordItem.bandwidthBps,
-        }),
-      );
+      const index = list.findIndex((i) => i.videoUrl === variant.url && !isAudioItem(i));
+      if (index >= 0) {
+        const listed = list[index]!;
+        list[index] = asVariant(rebuilt(listed, { durationSeconds: listed.durationSeconds ?? template.durationSeconds ?? total }), variant, total);
+      } else {
+        if (list.length >= LIST_LIMIT) break;
+        list.push(asVariant(rebuilt(template, { fileSizeBytes: null, durationSeconds: template.durationSeconds ?? total }), variant, total));
+      }
       changed = true;
     }
   }
@@ -372,6 +497,8 @@ export function applyMainVideoReady(list: MediaInfo[], ready: MainVideoReady, vi
 }
 
 export interface ReelTarget {
+  /** The page's cookie text, sent with a stream on the page's own host. */
+  cookies?: string | null;
   title: string;
   thumbnailUrl: string | null;
   duration: number | null;
@@ -380,21 +507,53 @@ export interface ReelTarget {
   resolution: string;
 }
 
-/** A tapped video: it goes first, replacing what was listed for the same stream or page. */
-export function applyReelTarget(list: MediaInfo[], reel: ReelTarget, now: Date = new Date()): void {
+/**
+ * A tapped video adds to what was captured: a listed stream becomes the main
+ * video and keeps its fields and request headers; a new one is put first with
+ * the page's headers. The page's own address is no stream (a platform's reel
+ * page is: the sheet resolves it). Returns whether the list changed.
+ */
+export function applyReelTarget(list: MediaInfo[], reel: ReelTarget, now: Date = new Date(), ctx?: RecordContext): boolean {
+  const url = cleanStreamUrl(reel.videoUrl);
+  if (ctx && (isStreamPartUrl(url) || ctx.state?.parts.has(url))) return false;
+  if (ctx && isOwnAddress(url, ctx) && !isPlatformPageUrl(url)) return false;
+  const index = list.findIndex((i) => i.videoUrl === url && !isAudioItem(i));
+  if (index >= 0) {
+    const listed = list[index]!;
+    if (listed.isMainVideo && listed.thumbnailUrl && listed.durationSeconds !== null) return false;
+    list[index] = rebuilt(listed, {
+      isMainVideo: isRealKind(listed) ? true : listed.isMainVideo,
+      thumbnailUrl: listed.thumbnailUrl || reel.thumbnailUrl,
+      durationSeconds: listed.durationSeconds ?? reel.duration,
+    });
+    return true;
+  }
+  if (list.length >= LIST_LIMIT) return false;
+  const headers = ctx ? itemHeaders(reelRecord(reel, url), ctx, url) : null;
   const item = new MediaInfo({
     title: reel.title,
-    videoUrl: reel.videoUrl,
+    videoUrl: url,
     thumbnailUrl: reel.thumbnailUrl,
     originUrl: reel.pageUrl,
     quality: reel.resolution,
     resolution: reel.resolution,
     mimeType: 'video/mp4',
+    headers,
     isMainVideo: true,
     isAdOrIntro: false,
     isPopup: false,
     durationSeconds: reel.duration,
+    fileSizeBytes: ctx?.knownSize?.(url) ?? null,
     detectedAt: now,
   });
-  replaceAll(list, [item, ...list.filter((i) => i.videoUrl !== reel.videoUrl && i.originUrl !== reel.pageUrl)]);
+  list.unshift(item);
+  return true;
+}
+
+function reelRecord(reel: ReelTarget, url: string): PageMediaRecord {
+  return {
+    kind: 'media', videoUrl: url, title: reel.title, thumbnailUrl: reel.thumbnailUrl, pageUrl: reel.pageUrl, resolution: reel.resolution,
+    mimeType: 'video/mp4', videoWidth: null, videoHeight: null, duration: reel.duration, cookies: reel.cookies ?? null, isMainVideo: true,
+    isAd: false, isPopup: false, streamKind: null, detectionReason: null,
+  };
 }

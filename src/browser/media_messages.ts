@@ -11,9 +11,10 @@ import { MediaMetadataService, type HlsInspectionResult } from '../services/medi
 import type { Settings } from '../settings/settings.js';
 import type { BrowserTab, PageMessageHandler } from './browser_tab.js';
 import {
-  addMediaRecord, applyHlsInspection, applyMainVideoReady, applyReelTarget, applySize, isRealKind, sameOrigin, type RecordContext,
+  TabMediaState, addMediaRecord, applyHlsInspection, applyMainVideoReady, applyReelTarget, applySize, isRealKind, sameOrigin, type RecordContext,
 } from './media_list.js';
-import { parsePageMessage, type PageAction, type PageMediaRecord } from './page_messages.js';
+import { ProbeLimiter, ProbeMemo } from './media_probes.js';
+import { MESSAGE_LIMIT_CHARS, parsePageMessage, type PageAction, type PageMediaRecord } from './page_messages.js';
 import { PAGE_SCRIPTS, loadPageScript, pageScriptValues } from './page_script_source.js';
 
 export interface SnackBarRequest {
@@ -60,6 +61,8 @@ export interface MediaMessageDeps {
   /** Waits (the pause after the quick scan); a test may shorten it. */
   delay?(ms: number): Promise<void>;
   now?(): Date;
+  /** Milliseconds for the per-tab rate cap; a test may drive it. */
+  clock?(): number;
 }
 
 /** What the detected-media sheet opens on. */
@@ -101,11 +104,49 @@ function hostnameOf(url: string): string | null {
   }
 }
 
+/**
+ * How many page messages (and media records in them) one tab may have handled:
+ * a steady rate with room for the burst of a page's first scans. What a page
+ * posts beyond it is dropped unread, so a flooding page costs the app little.
+ */
+export const PAGE_RATE_PER_SECOND = 200;
+export const PAGE_RATE_BURST = 600;
+
+class RateBucket {
+  private _tokens = PAGE_RATE_BURST;
+  private _at: number;
+
+  constructor(private readonly _now: () => number) {
+    this._at = _now();
+  }
+
+  /** Takes one token; false when none is left. */
+  take(): boolean {
+    const now = this._now();
+    const elapsed = Math.max(0, now - this._at);
+    this._at = now;
+    this._tokens = Math.min(PAGE_RATE_BURST, this._tokens + (elapsed * PAGE_RATE_PER_SECOND) / 1000);
+    if (this._tokens < 1) return false;
+    this._tokens -= 1;
+    return true;
+  }
+}
+
+interface TabRecords {
+  media: TabMediaState;
+  rate: RateBucket;
+}
+
 function defaultDelay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export class MediaMessageHandler {
+  private readonly _tabs = new WeakMap<BrowserTab, TabRecords>();
+  private readonly _limiter = new ProbeLimiter();
+  private readonly _sizes = new ProbeMemo<number | null>(this._limiter);
+  private readonly _playlists = new ProbeMemo<HlsInspectionResult | null>(this._limiter);
+
   constructor(
     private readonly host: MediaMessageHost,
     private readonly deps: MediaMessageDeps,
@@ -113,6 +154,15 @@ export class MediaMessageHandler {
 
   /** Tabs whose page asked for a window that the web view has not answered yet. */
   private readonly _windowRequests = new WeakSet<BrowserTab>();
+
+  private _records(tab: BrowserTab): TabRecords {
+    let records = this._tabs.get(tab);
+    if (!records) {
+      records = { media: new TabMediaState(), rate: new RateBucket(this.deps.clock ?? (() => performance.now())) };
+      this._tabs.set(tab, records);
+    }
+    return records;
+  }
 
   /** The channel handler of every tab: frames' messages are dropped, the top page's handled. */
   readonly onChannelMessage: PageMessageHandler = (tab, json, isTopFrame, fromBrowser = false) => {
@@ -126,10 +176,14 @@ export class MediaMessageHandler {
 
   /** Handles one posted text for the tab that posted it. */
   onMediaDetected(message: string, tab: BrowserTab, fromBrowser = false): void {
+    // The browser's own messages are not the page's: only the page's count against its rate.
+    const rate = this._records(tab).rate;
+    if (message.length > MESSAGE_LIMIT_CHARS || (!fromBrowser && !rate.take())) return;
     const parsed = parsePageMessage(message);
     let changed = false;
     try {
       for (const element of parsed.elements) {
+        if (!fromBrowser && !rate.take()) break;
         if (element.kind === 'media') {
           if (this.onRecord(element, tab)) changed = true;
         } else if (this.onAction(element, tab, fromBrowser)) {
@@ -218,19 +272,24 @@ export class MediaMessageHandler {
       }
       case 'reel_video_targeted': {
         const pageUrl = message.pageUrl ?? tab.url;
-        applyReelTarget(
+        const videoUrl = message.videoUrl ?? pageUrl;
+        if (videoUrl.startsWith('blob:')) return false;
+        const added = applyReelTarget(
           tab.detectedMedia,
           {
             title: message.title ?? 'Reel Video',
             thumbnailUrl: message.thumbnailUrl,
             duration: message.duration,
             pageUrl,
-            videoUrl: message.videoUrl ?? pageUrl,
+            videoUrl,
             resolution: message.resolution ?? '1080p Full HD',
+            cookies: message.cookies,
           },
           this.now,
+          this.recordContext(tab),
         );
-        return true;
+        if (added) this._followUp(tab, tab.detectedMedia.find((i) => i.videoUrl === videoUrl) ?? null, null);
+        return added;
       }
       case 'clipboard_link_copied': {
         const copied = message.copiedUrl ?? '';
@@ -275,6 +334,8 @@ export class MediaMessageHandler {
 
   private recordContext(tab: BrowserTab): RecordContext {
     return {
+      state: this._records(tab).media,
+      knownSize: (url) => this._sizes.known(url) ?? null,
       tabUrl: tab.url,
       committedUrl: tab.committedUrl,
       userAgent: this.host.userAgentForTab(tab),
@@ -286,25 +347,45 @@ export class MediaMessageHandler {
   private onRecord(record: PageMediaRecord, tab: BrowserTab): boolean {
     const { item, recordItem } = addMediaRecord(tab.detectedMedia, record, this.recordContext(tab));
     if (!item || !recordItem) return false;
+    this._followUp(tab, item, recordItem);
+    return true;
+  }
+
+  /**
+   * The size probe and, for a real HLS stream, the playlist inspection of a
+   * listed item: once per URL (a known result is applied at once), a few at a time.
+   */
+  private _followUp(tab: BrowserTab, item: MediaInfo | null, recordItem: MediaInfo | null): void {
+    if (!item) return;
     const url = item.videoUrl;
     const headers = item.headers ? { ...item.headers } : null;
-    if (url.toLowerCase().includes('.m3u8') && isRealKind(item)) {
-      this.deps.probe
-        .inspectHlsMaster(url, headers)
-        .then((result) => {
-          if (!this.host.mounted) return;
-          if (applyHlsInspection(tab.detectedMedia, url, recordItem, result)) this.host.rebuild();
-        })
-        .catch(() => {});
+    const probe = this.deps.probe;
+    const state = this._records(tab).media;
+    if (url.toLowerCase().includes('.m3u8')) {
+      if (isRealKind(item)) {
+        const template = recordItem ?? item;
+        this._playlists.ask(
+          url,
+          () => probe.inspectHlsMaster(url, headers),
+          (result) => {
+            if (!this.host.mounted) return;
+            if (applyHlsInspection(tab.detectedMedia, url, template, result, state)) this.host.rebuild();
+          },
+          null,
+        );
+      }
+      return;
     }
-    this.deps.probe
-      .fetchContentLength(url, headers)
-      .then((size) => {
+    if (item.fileSizeBytes !== null) return;
+    this._sizes.ask(
+      url,
+      () => probe.fetchContentLength(url, headers),
+      (size) => {
         if (!this.host.mounted) return;
         if (applySize(tab.detectedMedia, url, size)) this.host.rebuild();
-      })
-      .catch(() => {});
-    return true;
+      },
+      null,
+    );
   }
 
   /** The Download button: the selected tab's list, else a quick scan, else the extractor, else a hint. */

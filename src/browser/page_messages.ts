@@ -25,6 +25,7 @@ export type PageAction =
       pageUrl: string | null;
       videoUrl: string | null;
       resolution: string | null;
+      cookies: string | null;
     }
   | { action: 'clipboard_link_copied'; copiedUrl: string | null }
   | { action: 'login_form_detected' }
@@ -76,11 +77,43 @@ class KeyFault extends Error {}
 
 type Obj = Record<string, unknown>;
 
+/**
+ * How long a page's texts may be. Titles and labels are cut to length; an
+ * address, cookie text or secret over its limit is no usable value and counts
+ * as absent (cutting it would make another address or a wrong password).
+ */
+export const TEXT_LIMITS = {
+  title: 300,
+  label: 100,
+  url: 4096,
+  cookies: 8192,
+  secret: 1024,
+} as const;
+
+/** Messages longer than this are not read at all (no real page posts one). */
+export const MESSAGE_LIMIT_CHARS = 1_000_000;
+/** Elements of one message past this are not read. */
+export const MESSAGE_ELEMENT_LIMIT = 200;
+
+type TextKind = keyof typeof TEXT_LIMITS;
+
+const KEY_KINDS: Record<string, TextKind> = {
+  title: 'title', alt: 'title',
+  resolution: 'label', mimeType: 'label', streamKind: 'label', detectionReason: 'label', videoId: 'label', trigger: 'label',
+  videoUrl: 'url', thumbnailUrl: 'url', pageUrl: 'url', url: 'url', newUrl: 'url', copiedUrl: 'url', imageUrl: 'url',
+  cookies: 'cookies',
+  domain: 'secret', username: 'secret', password: 'secret',
+};
+
+const CUT_TO_LENGTH: ReadonlySet<TextKind> = new Set(['title', 'label']);
+
 function text(o: Obj, key: string): string | null {
   const v = o[key];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new KeyFault(`"${key}" is not a text`);
-  return v;
+  const kind = KEY_KINDS[key];
+  if (kind === undefined || v.length <= TEXT_LIMITS[kind]) return v;
+  return CUT_TO_LENGTH.has(kind) ? v.slice(0, TEXT_LIMITS[kind]) : null;
 }
 
 function num(o: Obj, key: string): number | null {
@@ -138,6 +171,7 @@ function parseAction(action: (typeof PAGE_ACTIONS)[number], o: Obj): PageAction 
         pageUrl: text(o, 'pageUrl'),
         videoUrl: text(o, 'videoUrl'),
         resolution: text(o, 'resolution'),
+        cookies: text(o, 'cookies'),
       };
     case 'clipboard_link_copied':
       return { action, copiedUrl: text(o, 'copiedUrl') };
@@ -171,6 +205,7 @@ function parseRecord(o: Obj): PageMediaRecord {
 
 /** Parses one posted text; a text that is not a JSON array gives no elements and a fault. */
 export function parsePageMessage(message: string): ParsedPageMessage {
+  if (message.length > MESSAGE_LIMIT_CHARS) return { elements: [], fault: 'too long' };
   let data: unknown;
   try {
     data = JSON.parse(message);
@@ -180,6 +215,7 @@ export function parsePageMessage(message: string): ParsedPageMessage {
   if (!Array.isArray(data)) return { elements: [], fault: 'not a JSON array' };
   const elements: PageMessageElement[] = [];
   for (let i = 0; i < data.length; i++) {
+    if (i >= MESSAGE_ELEMENT_LIMIT) break;
     const value: unknown = data[i];
     if (value === null || typeof value !== 'object' || Array.isArray(value)) {
       return { elements, fault: `element ${i} is not an object` };

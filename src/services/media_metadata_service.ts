@@ -18,6 +18,8 @@ export interface HlsVariantInfo {
 export interface HlsInspectionResult {
   readonly durationSeconds: number | null;
   readonly variants: readonly HlsVariantInfo[];
+  /** The key files (EXT-X-KEY) and init segments (EXT-X-MAP) the playlists read name: parts of the stream, no streams. */
+  readonly partUris?: readonly string[];
 }
 
 const TIMEOUTS: Pick<HttpRequestOptions, 'connectTimeoutMs' | 'receiveTimeoutMs'> = {
@@ -124,18 +126,24 @@ export class MediaMetadataService {
     if (text.includes('#EXT-X-STREAM-INF')) {
       const variants = parseMasterVariants(text, target);
       let durationSeconds: number | null = null;
+      let partUris: string[] = [];
       const best = variants[0];
       if (best) {
         try {
           const variantText = await MediaMetadataService._getPlaylist(best.url, headersFor(best.url, target, sendHeaders));
           durationSeconds = MediaMetadataService._sumExtInfDuration(variantText);
+          partUris = playlistPartUris(variantText, best.url);
         } catch {
           durationSeconds = null;
         }
       }
-      result = Object.freeze({ durationSeconds, variants: Object.freeze(variants) });
+      result = Object.freeze({ durationSeconds, variants: Object.freeze(variants), partUris: Object.freeze(partUris) });
     } else {
-      result = Object.freeze({ durationSeconds: MediaMetadataService._sumExtInfDuration(text), variants: Object.freeze([]) });
+      result = Object.freeze({
+        durationSeconds: MediaMetadataService._sumExtInfDuration(text),
+        variants: Object.freeze([]),
+        partUris: Object.freeze(playlistPartUris(text, target)),
+      });
     }
     MediaMetadataService._hlsCache.set(target, result);
     return result;
@@ -216,6 +224,22 @@ function resolveVariantUrl(uri: string, masterUrl: string): string {
   } catch {
     return uri;
   }
+}
+
+/** The URIs of a media playlist's EXT-X-KEY and EXT-X-MAP tags, absolute. */
+function playlistPartUris(text: string, playlistUrl: string): string[] {
+  const found = new Set<string>();
+  for (const match of text.matchAll(/^#EXT-X-(?:KEY|MAP|SESSION-KEY):.*?URI="([^"]*)"/gm)) {
+    const uri = match[1]!;
+    if (!uri || uri.startsWith('data:') || uri.startsWith('skd:')) continue;
+    try {
+      found.add(new URL(uri, playlistUrl).toString());
+    } catch {
+      // Not a URL: nothing to keep out of the list.
+    }
+    if (found.size >= 50) break;
+  }
+  return [...found];
 }
 
 function parseMasterVariants(text: string, masterUrl: string): HlsVariantInfo[] {

@@ -1,4 +1,4 @@
-import { MediaInfo, type StreamSourceKind } from '../models/media_info.js';
+import { MediaInfo, type MediaInfoInit, type StreamSourceKind } from '../models/media_info.js';
 import { ChangeNotifier } from '../platform/observable.js';
 import { ExtractorService, type ExtractionResult } from './extractor_service.js';
 import { MediaMetadataService, type HlsInspectionResult } from './media_metadata_service.js';
@@ -98,6 +98,32 @@ export function dedupeAndSort(list: readonly MediaInfo[]): MediaInfo[] {
     );
   }
   return MediaInfo.sortMature([...merged.values()]);
+}
+
+/** An item made over as an HLS variant (its picture size and bit rate are the variant's, even when unknown). */
+function withVariant(item: MediaInfo, over: Partial<MediaInfoInit>): MediaInfo {
+  return new MediaInfo({
+    title: item.title,
+    videoUrl: item.videoUrl,
+    thumbnailUrl: item.thumbnailUrl,
+    originUrl: item.originUrl,
+    quality: item.quality,
+    mimeType: item.mimeType,
+    headers: item.headers,
+    detectedAt: item.detectedAt,
+    fileSizeBytes: item.fileSizeBytes,
+    resolution: item.resolution,
+    isMainVideo: item.isMainVideo,
+    isAdOrIntro: item.isAdOrIntro,
+    isPopup: item.isPopup,
+    sourceKindOverride: item.sourceKindOverride,
+    detectionReason: item.detectionReason,
+    durationSeconds: item.durationSeconds,
+    videoWidth: item.videoWidth,
+    videoHeight: item.videoHeight,
+    bandwidthBps: item.bandwidthBps,
+    ...over,
+  });
 }
 
 export function isDirectStreamUrl(url: string): boolean {
@@ -230,21 +256,33 @@ export class VideoDetectedSheetState extends ChangeNotifier {
         return item.copyWith({ durationSeconds: duration });
       });
     }
+    const parts = result.partUris ?? [];
+    if (parts.length > 0) {
+      const kept = copy.filter((item) => !parts.includes(item.videoUrl));
+      if (kept.length !== copy.length) changed = true;
+      copy = kept;
+    }
     if (result.variants.length > 1) {
-      copy = copy.filter((item) => !(item.videoUrl === x.videoUrl && item.pixelHeight === 0 && item.sourceKind === 'real'));
+      // The master is shown as its variants, whatever height it was listed with;
+      // a variant listed already becomes its variant's row.
+      copy = copy.filter((item) => !(item.videoUrl === x.videoUrl && item.sourceKind === 'real'));
       for (const variant of result.variants) {
-        copy.push(
-          x.copyWith({
-            videoUrl: variant.url,
-            quality: `${variant.qualityTag} (HLS)`,
-            resolution: variant.qualityTag,
-            detectionReason: x.detectionReason || 'HLS Variant',
-            durationSeconds: x.durationSeconds ?? result.durationSeconds,
-            videoWidth: variant.width,
-            videoHeight: variant.height,
-            bandwidthBps: variant.bandwidth,
-          }),
-        );
+        const fields = {
+          videoUrl: variant.url,
+          quality: `${variant.qualityTag} (HLS)`,
+          resolution: variant.qualityTag,
+          detectionReason: x.detectionReason || 'HLS Variant',
+          videoWidth: variant.width,
+          videoHeight: variant.height,
+          bandwidthBps: variant.bandwidth,
+        };
+        const index = copy.findIndex((item) => item.videoUrl === variant.url && item.sourceKind === 'real');
+        if (index >= 0) {
+          const listed = copy[index]!;
+          copy[index] = withVariant(listed, { ...fields, detectionReason: listed.detectionReason || fields.detectionReason, durationSeconds: listed.durationSeconds ?? x.durationSeconds ?? result.durationSeconds });
+        } else {
+          copy.push(withVariant(x, { ...fields, durationSeconds: x.durationSeconds ?? result.durationSeconds, fileSizeBytes: null }));
+        }
       }
       changed = true;
     }

@@ -1,9 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaInfo, StreamSourceKind } from '../../src/models/media_info.js';
 import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
 import type { ExtractionResult } from '../../src/services/extractor_service.js';
 import type { HlsInspectionResult } from '../../src/services/media_metadata_service.js';
 import { BrowserTab } from '../../src/browser/browser_tab.js';
+import { LIST_LIMIT } from '../../src/browser/media_list.js';
+import { PROBES_IN_FLIGHT } from '../../src/browser/media_probes.js';
+import { MESSAGE_LIMIT_CHARS, TEXT_LIMITS } from '../../src/browser/page_messages.js';
 import { MediaMessageHandler, hostWithoutPort, type MediaMessageHost, type SnackBarRequest } from '../../src/browser/media_messages.js';
 import type { WebViewController } from '../../src/platform/webview/web_view.js';
 
@@ -182,14 +185,17 @@ describe('media records', () => {
     expect(tab.detectedMedia[0]!.videoUrl).toBe('https://r1.googlevideo.com/videoplayback?id=1&itag=18');
   });
 
-  it('merges the same URL and height, keeps different heights apart', () => {
+  it('merges the reports of one URL into one row, whatever heights the player showed', () => {
     send(record({ thumbnailUrl: 'https://img.example/a.jpg', duration: 90 }));
     send(record({ title: 'Clip again', thumbnailUrl: '' }));
-    const real = tab.detectedMedia.filter((i) => i.sourceKind === StreamSourceKind.real);
-    expect(real).toHaveLength(1);
-    expect(real[0]).toMatchObject({ title: 'Clip again', thumbnailUrl: 'https://img.example/a.jpg', durationSeconds: 90 });
+    const real = () => tab.detectedMedia.filter((i) => i.sourceKind === StreamSourceKind.real);
+    expect(real()).toHaveLength(1);
+    expect(real()[0]).toMatchObject({ title: 'Clip again', thumbnailUrl: 'https://img.example/a.jpg', durationSeconds: 90 });
     send(record({ videoHeight: 1080, resolution: '1080p Full HD' }));
-    expect(tab.detectedMedia.filter((i) => i.sourceKind === StreamSourceKind.real).map((i) => i.pixelHeight)).toEqual([1080, 720]);
+    send(record({ videoHeight: 360, resolution: '360p' }));
+    expect(real().map((i) => i.pixelHeight)).toEqual([360]);
+    send(record({ videoUrl: 'https://videos.example/v/other.mp4', videoHeight: 1080, resolution: '1080p Full HD' }));
+    expect(real().map((i) => i.pixelHeight)).toEqual([1080, 360]);
   });
 
   it('keeps one item for a stream reported before and after its size was known', () => {
@@ -344,12 +350,29 @@ describe('action messages', () => {
     expect(tab.detectedMedia[0]!.thumbnailUrl).toBe('https://img.example/3.jpg');
   });
 
-  it('reel_video_targeted without a stream URL lists the page URL first', () => {
-    send(record());
+  it('reel_video_targeted without a stream URL lists the reel page first, and later taps add to the list', () => {
+    send(record({ cookies: 'sid=1' }));
     send({ action: 'reel_video_targeted', pageUrl: 'https://reels.example/reel/1', title: null });
     expect(tab.detectedMedia[0]).toMatchObject({ videoUrl: 'https://reels.example/reel/1', title: 'Reel Video', resolution: '1080p Full HD', isMainVideo: true });
     send({ action: 'reel_video_targeted', pageUrl: 'https://reels.example/reel/1', videoUrl: 'https://cdn.example/r.mp4' });
-    expect(tab.detectedMedia.filter((i) => i.originUrl === 'https://reels.example/reel/1')).toHaveLength(1);
+    expect(tab.detectedMedia.filter((i) => i.originUrl === 'https://reels.example/reel/1').map((i) => i.videoUrl)).toEqual([
+      'https://cdn.example/r.mp4',
+      'https://reels.example/reel/1',
+    ]);
+    expect(tab.detectedMedia.find((i) => i.videoUrl === 'https://cdn.example/r.mp4')!.headers).toMatchObject({ 'User-Agent': UA, Referer: PAGE });
+    expect(tab.detectedMedia.find((i) => i.videoUrl === 'https://videos.example/v/main.mp4')).toBeDefined();
+  });
+
+  it('a tap on a listed stream keeps its row and headers; a tap naming the page itself adds nothing', () => {
+    tab.committedUrl = PAGE;
+    probe.sizes.set('https://videos.example/v/main.mp4', 5_000_000);
+    send(record({ cookies: 'sid=1', duration: 60 }));
+    const before = tab.detectedMedia.map((i) => [i.videoUrl, i.sourceKind]);
+    send({ action: 'reel_video_targeted', pageUrl: PAGE, videoUrl: 'https://videos.example/v/main.mp4', title: 'Tapped' });
+    send({ action: 'reel_video_targeted', pageUrl: PAGE, videoUrl: PAGE });
+    send({ action: 'reel_video_targeted', pageUrl: PAGE });
+    expect(tab.detectedMedia.map((i) => [i.videoUrl, i.sourceKind])).toEqual(before);
+    expect(tab.detectedMedia[0]).toMatchObject({ title: 'Clip', isMainVideo: true, headers: { 'User-Agent': UA, Referer: PAGE, Cookie: 'sid=1' } });
   });
 
   it('url_changed follows in-page navigation on the same origin only', () => {
@@ -475,4 +498,128 @@ describe('hostWithoutPort', () => {
     ['[::1]:8080', '[::1]'],
     ['::1', '::1'],
   ])('%s gives %s', (input, expected) => expect(hostWithoutPort(input)).toBe(expected));
+});
+
+describe('lists that are right on real players', () => {
+  beforeEach(() => {
+    tab.committedUrl = PAGE;
+  });
+
+  it.each([
+    ['an AES key file', 'https://videos.example/hls/v720/enc.key'],
+    ['a key service path', 'https://videos.example/keys/42?token=1'],
+    ['an fMP4 fragment', 'https://videos.example/dash/chunk-003.m4s'],
+    ['an init segment', 'https://videos.example/dash/init.mp4'],
+    ['a CMAF chunk', 'https://videos.example/cmaf/video_chunk_12.mp4'],
+    ['a transport segment', 'https://videos.example/hls/seg4.ts?x=1'],
+    ['the page itself', PAGE],
+    ['the page itself with a fragment', `${PAGE}#t=3`],
+  ])('never lists %s', (_name, url) => {
+    send(record({ videoUrl: url }));
+    expect(tab.detectedMedia).toEqual([]);
+  });
+
+  it('keeps a kind judged from the element against later records judged by the URL alone', () => {
+    const ad = 'https://videos.example/promo/intro.mp4';
+    send(record({ videoUrl: ad, streamKind: 'ad', isAd: true, isMainVideo: false, detectionReason: 'Page Ad Slot', duration: 10, videoHeight: 240 }));
+    send(record({ videoUrl: 'https://videos.example/v/main.mp4', streamKind: 'real', detectionReason: 'Main Player', duration: 60 }));
+    send(record({ videoUrl: ad, streamKind: 'real', detectionReason: 'Main Player', duration: 60, videoHeight: 720 }));
+    const item = tab.detectedMedia.find((i) => i.videoUrl === ad)!;
+    expect(item).toMatchObject({ sourceKind: StreamSourceKind.ad, detectionReason: 'Page Ad Slot', durationSeconds: 10, videoHeight: 240 });
+    expect(tab.detectedMedia[0]!.videoUrl).toBe('https://videos.example/v/main.mp4');
+  });
+
+  it('shows an inspected master as its variants: master rows go, reported variants merge, keys leave', async () => {
+    const master = 'https://videos.example/hls/master.m3u8';
+    const v720 = 'https://videos.example/hls/v720/index.m3u8';
+    const v360 = 'https://videos.example/hls/v360/index.m3u8';
+    probe.hls.set(master, {
+      durationSeconds: 40,
+      variants: [
+        { url: v720, width: 1280, height: 720, bandwidth: 2_500_000, qualityTag: '720p HD' },
+        { url: v360, width: 640, height: 360, bandwidth: 800_000, qualityTag: '360p' },
+      ],
+      partUris: ['https://videos.example/hls/v720/k.bin'],
+    });
+    const hls = { resolution: 'HLS Master Stream', mimeType: 'application/x-mpegURL' };
+    send(record({ videoUrl: v360, ...hls, videoHeight: null }));
+    send(record({ videoUrl: 'https://videos.example/hls/v720/k.bin', videoHeight: null }));
+    send(record({ videoUrl: master, ...hls, videoHeight: 720, resolution: '720p HD' }));
+    await settle();
+    send(record({ videoUrl: master, ...hls, videoHeight: 360, resolution: '360p' }));
+    send(record({ videoUrl: v720, ...hls, videoHeight: 360, resolution: '360p' }));
+    send(record({ videoUrl: 'https://videos.example/hls/v720/k.bin', videoHeight: null }));
+    const video = tab.detectedMedia.filter((i) => i.sourceKind !== StreamSourceKind.audio);
+    expect(video.map((i) => [i.videoUrl, i.pixelHeight, i.bandwidthBps, i.quality, i.durationSeconds])).toEqual([
+      [v720, 720, 2_500_000, '720p HD (HLS)', 40],
+      [v360, 360, 800_000, '360p (HLS)', 40],
+    ]);
+  });
+});
+
+describe('flooding pages', () => {
+  it('caps each tab\'s rate: what a page posts past it is dropped, and the cap refills with time', () => {
+    let now = 0;
+    handler = new MediaMessageHandler(host, {
+      probe,
+      extract: () => Promise.resolve(extracted),
+      quickScanScript: () => Promise.resolve(''),
+      videoWatchUrl: 'https://www.youtube.com/watch',
+      videoThumbnailUrl: 'https://i.ytimg.com/vi',
+      clock: () => now,
+    });
+    for (let i = 0; i < 5000; i++) send(record({ videoUrl: `https://videos.example/v/${i}.mp4` }));
+    const accepted = tab.detectedMedia.length;
+    expect(accepted).toBeLessThanOrEqual(LIST_LIMIT);
+    tab.detectedMedia.splice(0);
+    for (let i = 0; i < 50; i++) send(record({ videoUrl: `https://videos.example/w/${i}.mp4` }));
+    expect(tab.detectedMedia).toEqual([]);
+    now += 1000;
+    send(record({ videoUrl: 'https://videos.example/after.mp4' }));
+    expect(tab.detectedMedia.map((i) => i.videoUrl)).toContain('https://videos.example/after.mp4');
+    const other = host.tab('https://other.example/');
+    handler.onMediaDetected(JSON.stringify([record({ videoUrl: 'https://other.example/v.mp4' })]), other);
+    expect(other.detectedMedia).toHaveLength(2);
+  });
+
+  it('bounds the list and cuts texts: long titles and labels are cut, long addresses are dropped', () => {
+    for (let i = 0; i < 150; i++) handler.onMediaDetected(JSON.stringify([record({ videoUrl: `https://videos.example/v/${i}.mp4` })]), tab);
+    expect(tab.detectedMedia).toHaveLength(LIST_LIMIT);
+    tab.detectedMedia.splice(0);
+    send(record({ title: 'T'.repeat(50_000_000 / 1000), resolution: 'R'.repeat(10_000), thumbnailUrl: `https://img.example/${'x'.repeat(10_000)}` }));
+    send(record({ videoUrl: `https://videos.example/${'y'.repeat(10_000)}.mp4` }));
+    const [first] = tab.detectedMedia;
+    expect(first!.title.length).toBeLessThanOrEqual(TEXT_LIMITS.title);
+    expect(first!.resolution!.length).toBeLessThanOrEqual(TEXT_LIMITS.label);
+    expect(first!.thumbnailUrl).toBeNull();
+    expect(tab.detectedMedia.every((i) => i.videoUrl.length < TEXT_LIMITS.url)).toBe(true);
+    handler.onMediaDetected(JSON.stringify([record({ title: 'x'.repeat(MESSAGE_LIMIT_CHARS) })]), tab);
+    expect(tab.detectedMedia).toHaveLength(2);
+  });
+
+  it('probes each URL once, a few at a time, and hands a known size to a new list at once', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let inFlight = 0;
+    let most = 0;
+    const calls: string[] = [];
+    probe.fetchContentLength = async (url: string) => {
+      calls.push(url);
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await gate;
+      inFlight--;
+      return 123_456;
+    };
+    for (let i = 0; i < 30; i++) for (let n = 0; n < 3; n++) send(record({ videoUrl: `https://videos.example/v/${i}.mp4` }));
+    expect(most).toBeLessThanOrEqual(PROBES_IN_FLIGHT);
+    release();
+    await vi.waitFor(() => expect(calls).toHaveLength(30));
+    await settle();
+    expect(new Set(calls).size).toBe(30);
+    const other = host.tab('https://videos.example/other');
+    handler.onMediaDetected(JSON.stringify([record({ videoUrl: 'https://videos.example/v/3.mp4' })]), other);
+    expect(other.detectedMedia[0]!.fileSizeBytes).toBe(123_456);
+    expect(calls).toHaveLength(30);
+  });
 });

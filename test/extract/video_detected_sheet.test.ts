@@ -71,13 +71,20 @@ describe('enrichment', () => {
     ]);
   });
 
-  it('keeps a master whose label gives it a height beside its variants', async () => {
-    const { state } = sheet([item({ videoUrl: 'http://a/master.m3u8', resolution: '720p' })], { inspect: () => variants([1080, 360]) });
+  it('replaces a master listed with a height too, and makes a listed variant its variant\'s row', async () => {
+    const { state } = sheet(
+      [
+        item({ videoUrl: 'http://a/master.m3u8', resolution: '720p', videoHeight: 720 }),
+        item({ videoUrl: 'http://a/master.m3u8', resolution: '360p', videoHeight: 360 }),
+        item({ videoUrl: 'http://a/v360.m3u8', resolution: 'HLS Master Stream', videoHeight: 720 }),
+        item({ videoUrl: 'http://a/enc.key' }),
+      ],
+      { inspect: (url) => (url.endsWith('master.m3u8') ? { ...variants([1080, 360]), partUris: ['http://a/enc.key'] } : null) },
+    );
     await state.enriched;
-    expect(state.items.map((i) => [i.videoUrl, i.detectionReason])).toEqual([
-      ['http://a/v1080.m3u8', 'HLS Variant'],
-      ['http://a/master.m3u8', null],
-      ['http://a/v360.m3u8', 'HLS Variant'],
+    expect(state.items.map((i) => [i.videoUrl, i.pixelHeight, i.bandwidthBps])).toEqual([
+      ['http://a/v1080.m3u8', 1080, 1_080_000],
+      ['http://a/v360.m3u8', 360, 360_000],
     ]);
   });
 

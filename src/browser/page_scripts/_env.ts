@@ -44,6 +44,12 @@ export interface PageState {
   _reelTapHooked?: boolean;
   _mediaObserverHooked?: boolean;
   _activeStreamUrls?: string[];
+  /** Performance entries already reported, by name and start time. */
+  _perfReported?: Set<string>;
+  /** Performance entries that started before this time belong to a page the user left. */
+  _perfSince?: number;
+  /** The address `_perfSince` was set for. */
+  _perfSinceUrl?: string;
   _lastMediaSourceBlob?: string;
   _lastMediaSourceMime?: string;
   _ytVideoZoomEngineActive?: boolean;

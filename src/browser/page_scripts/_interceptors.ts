@@ -111,9 +111,12 @@ function onClick(event: MouseEvent): void {
   const reelLink = getReelLink(video);
   const title = (document.title || 'Reel Video').replace(/\s*•\s*instagram.*$/i, '').trim();
   const ogImage = document.querySelector<HTMLMetaElement>('meta[property="og:image"]')?.content ?? null;
+  // A MediaSource player plays a blob: the stream the network hooks saw last stands in for it.
+  const active = Array.isArray(win._activeStreamUrls) ? win._activeStreamUrls[0] : undefined;
+  const stream = src && !src.startsWith('blob:') ? src : (active ?? reelLink);
   postAction('reel_video_targeted', {
     trigger: 'click',
-    videoUrl: src && !src.startsWith('blob:') ? src : reelLink,
+    videoUrl: stream,
     pageUrl: reelLink,
     title,
     thumbnailUrl: video.poster || ogImage,

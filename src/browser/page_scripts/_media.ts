@@ -3,6 +3,7 @@
  * titles, durations, the page's primary video and the stream classifier.
  */
 import { config, guard, win } from './_env.js';
+import { isStreamPartUrl } from './_stream_urls.js';
 import { YT_SHORT_DOMAIN, isYouTubeHost } from './_sites.js';
 
 export type StreamKind = 'real' | 'ad' | 'popup';
@@ -160,10 +161,19 @@ export function jwPlayer(): JwInstance | null {
 
 const TIME_DISPLAYS = ['.ytp-time-duration', '.vjs-duration-display', '.jw-text-duration', '.plyr__time--duration', '[class*="duration-time"]'];
 
-export function getBestPageDuration(v: HTMLMediaElement | null): number | null {
+/**
+ * The play time of a video, else of the page's main video (a side video has
+ * only its own). With `pageOnly`,
+ * only what the page says of itself (globals, players, meta data): a record
+ * that no element stands behind must not take another element's time.
+ */
+export function getBestPageDuration(v: HTMLMediaElement | null, pageOnly = false): number | null {
+  const primary = guard(getPrimaryPageVideo) ?? null;
+  // What the page says of its main video is no side video's time.
+  if (v && primary && v !== primary) return positive(v.duration);
   const steps: (() => unknown)[] = [
     () => positive(v?.duration),
-    () => positive(getPrimaryPageVideo()?.duration),
+    () => (pageOnly ? null : positive(primary?.duration)),
     () => {
       const resp = win.ytInitialPlayerResponse as { videoDetails?: { lengthSeconds?: unknown } } | undefined;
       return parseDurationVal(resp?.videoDetails?.lengthSeconds);
@@ -211,7 +221,13 @@ export function getBestPageDuration(v: HTMLMediaElement | null): number | null {
 
 export function isRawSegmentUrl(url: string): boolean {
   const u = url.toLowerCase();
-  return u.endsWith('.ts') || u.includes('.ts?') || u.includes('/segment') || u.includes('fragment') || u.includes('/seg-') || u.includes('/range/');
+  if (u.endsWith('.ts') || u.includes('.ts?') || u.includes('/segment') || u.includes('fragment') || u.includes('/seg-') || u.includes('/range/')) return true;
+  return isStreamPartUrl(u);
+}
+
+/** The video elements whose own source is `url` (a network record speaks for these only). */
+export function videoWithSource(url: string): HTMLVideoElement | null {
+  return guard(() => Array.from(document.querySelectorAll('video')).find((v) => elementSource(v) === url) ?? null) ?? null;
 }
 
 /** Ad networks and ad-technology firms, matched as plain substrings of the lower-case URL. */

@@ -1,9 +1,10 @@
 /** The fetch and XHR hooks and the performance-timeline scan. */
 import { pageCookies, post, win, type MediaRecord } from './_env.js';
 import {
-  classificationKeys, classifyStream, getBestPageDuration, getCleanPageTitle, getPrimaryPageVideo, getYTCleanTitle, getYTVideoId,
-  heightLabel, isAdStream, isRawSegmentUrl, isYTAdActive, numberOrNull, pageThumbnail, ytThumbnail,
+  classificationKeys, classifyStream, getBestPageDuration, getCleanPageTitle, getYTCleanTitle, getYTVideoId,
+  heightLabel, isAdStream, isRawSegmentUrl, isYTAdActive, numberOrNull, pageThumbnail, videoWithSource, ytThumbnail,
 } from './_media.js';
+import { withoutHash } from './_stream_urls.js';
 import { SOCIAL_MEDIA_HOSTS, YT_MEDIA_CDN, cleanYouTubeCdnUrl, isYouTubeHost, stripParams } from './_sites.js';
 import { ytPlayerRecords } from './_yt_player.js';
 
@@ -39,31 +40,38 @@ function labelFromUrl(lower: string): string | null {
   return null;
 }
 
+/** The page's own address (a document is never a stream of itself). */
+function isOwnAddress(url: string): boolean {
+  return withoutHash(url) === withoutHash(location.href);
+}
+
 export function parseUniversalStream(raw: string, _source?: string): void {
   try {
-    if (!isMediaUrl(raw)) return;
+    if (!isMediaUrl(raw) || isOwnAddress(raw)) return;
     const url = cleanYouTubeCdnUrl(raw);
-    const primary = getPrimaryPageVideo();
-    const c = classifyStream(url, primary);
+    // A network record speaks for the element that plays this very URL, when
+    // one does; otherwise for no element: its kind comes from the URL alone and
+    // it takes no element's picture size or play time.
+    const own = videoWithSource(url) ?? videoWithSource(raw);
+    const c = classifyStream(url, own);
     if (c.kind === 'real') rememberActiveStream(url);
     const lower = url.toLowerCase();
-    const primaryHeight = primary ? numberOrNull(primary.videoHeight) : null;
-    let label = labelFromUrl(lower) ?? (c.kind === 'real' && primaryHeight ? heightLabel(primaryHeight, 'HD Video') : 'HD Video');
+    const ownHeight = own ? numberOrNull(own.videoHeight) : null;
+    let label = labelFromUrl(lower) ?? (c.kind === 'real' && ownHeight ? heightLabel(ownHeight, 'HD Video') : 'HD Video');
     const hls = lower.includes('.m3u8') || lower.includes('/hls/') || lower.includes('playlist');
     if (hls) label = 'HLS Master Stream';
-    const real = c.kind === 'real' && primary;
     const record: MediaRecord = {
       title: getCleanPageTitle(),
       videoUrl: url,
-      thumbnailUrl: pageThumbnail(primary?.poster || null),
+      thumbnailUrl: pageThumbnail(own?.poster || null),
       resolution: label,
-      videoWidth: real ? numberOrNull(primary.videoWidth) : null,
-      videoHeight: real ? primaryHeight : null,
+      videoWidth: own ? numberOrNull(own.videoWidth) : null,
+      videoHeight: ownHeight,
       mimeType: hls ? 'application/x-mpegURL' : 'video/mp4',
       pageUrl: location.href,
       cookies: pageCookies(),
       ...classificationKeys(c),
-      duration: getBestPageDuration(primary),
+      duration: own ? getBestPageDuration(own) : getBestPageDuration(null, true),
     };
     post([record]);
   } catch {}
@@ -211,10 +219,32 @@ export function installXhrHook(): void {
   } catch {}
 }
 
+/**
+ * Each resource entry of the timeline is reported once, and never one from
+ * before the page last moved itself (`history.pushState` and the like): those
+ * belong to the page the user left.
+ */
 export function scanPerformanceEntries(): void {
   try {
+    const seen = win._perfReported instanceof Set ? win._perfReported : (win._perfReported = new Set<string>());
+    const since = typeof win._perfSince === 'number' ? win._perfSince : 0;
     for (const entry of performance.getEntriesByType('resource')) {
-      if (isMediaUrl(entry.name)) parseUniversalStream(entry.name, 'performance');
+      if (entry.startTime < since || !isMediaUrl(entry.name)) continue;
+      const key = `${entry.name} ${entry.startTime}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      parseUniversalStream(entry.name, 'performance');
     }
+  } catch {}
+}
+
+/** The page moved itself to `url`: what the timeline holds so far, and the streams seen, were the old page's. */
+export function forgetEarlierStreams(url: string = location.href): void {
+  try {
+    if (win._perfSinceUrl === url) return;
+    win._perfSinceUrl = url;
+    win._perfSince = performance.now();
+    win._perfReported = new Set<string>();
+    win._activeStreamUrls = [];
   } catch {}
 }

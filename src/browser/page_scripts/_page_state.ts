@@ -1,5 +1,7 @@
 /** Forum trap buster, visibility spoof and in-page navigation reports. */
-import { guard, postAction, win } from './_env.js';
+import { guard, post, postAction, win } from './_env.js';
+import { scanMediaElements } from './_element_scan.js';
+import { forgetEarlierStreams } from './_network.js';
 import { REDDIT_DOMAIN, isRedditHost } from './_sites.js';
 
 const XPROMO_SELECTOR = [
@@ -44,7 +46,11 @@ export function reportUrlChange(): void {
     const now = location.href;
     if (now === win._lastDetectedUrl) return;
     win._lastDetectedUrl = now;
+    forgetEarlierStreams(now);
     postAction('url_changed', { newUrl: now });
+    // The app empties the list at this message: what plays now is listed again at once.
+    const found = scanMediaElements();
+    if (found.length > 0) post(found);
   });
 }
 
@@ -56,9 +62,12 @@ export function installSpaNavigationHooks(): void {
     guard(() => {
       const own = history[name];
       history[name] = function (this: History, ...args: Parameters<History['pushState']>): void {
+        const before = location.href;
         try {
           return own.apply(this, args);
         } finally {
+          // Requests the page starts from here on are the new page's.
+          if (location.href !== before) forgetEarlierStreams(location.href);
           setTimeout(reportUrlChange, 100);
         }
       };

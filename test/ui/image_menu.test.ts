@@ -9,6 +9,7 @@ import { DownloadStatus } from '../../src/models/download_item.js';
 import { DownloadService } from '../../src/services/download_service.js';
 import { startTestApp, type TestApp } from '../support/app_harness.js';
 import { TestServer } from '../support/server.js';
+import { Finger } from '../support/touch.js';
 
 function crc32(bytes: Buffer): number {
   let crc = 0xffffffff;
@@ -48,6 +49,7 @@ describe('image menu', () => {
   let app: TestApp;
   let page: Page;
   const png = makePng();
+  let finger: Finger;
   const state = (): BrowserScreenState => BrowserHost.current!.state!;
   const sheet = (): Locator => page.getByTestId('image-menu');
 
@@ -66,6 +68,7 @@ describe('image menu', () => {
     });
     page = app.page;
     page.setDefaultTimeout(8000);
+    finger = await Finger.on(page);
     const end = Date.now() + 8000;
     while (BrowserHost.current?.state?.currentTab.isLoading !== false && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
   });
@@ -77,27 +80,21 @@ describe('image menu', () => {
 
   const imageUrl = (): string => server.url('/pics/kestrel.png?v=2');
 
-  /** A finger held on the page's picture past the page's long-press time. */
+  /** A finger held on the page's picture past the page's long-press time, then lifted. */
   const longPressPicture = async (): Promise<void> => {
     const canvas = page.getByTestId('browser-canvas');
     await expect.poll(() => canvas.getAttribute('data-frames'), { timeout: 8000 }).not.toBeNull();
+    // A sheet that is closing still lies over the page until it is gone.
+    await page.getByTestId('image-menu-sheet').waitFor({ state: 'detached' });
     const box = (await canvas.boundingBox())!;
-    const at = { x: box.x + box.width / 2, y: box.y + box.height * 0.3 };
-    const pointer = (type: string): Promise<void> =>
-      canvas.evaluate(
-        (el, a) => {
-          el.dispatchEvent(new PointerEvent(a.type, { pointerType: 'touch', pointerId: 9, clientX: a.x, clientY: a.y, bubbles: true, isPrimary: true }));
-        },
-        { ...at, type },
-      );
-    await pointer('pointerdown');
-    await new Promise((r) => setTimeout(r, 700));
-    await pointer('pointerup');
+    await finger.hold({ x: box.x + box.width / 2, y: box.y + box.height * 0.3 }, 900);
   };
 
-  it('a long-pressed picture opens its menu; Download saves it into the pictures folder', async () => {
+  it('a long-pressed picture opens its menu, which stays open after the finger lifts; Download saves it into the pictures folder', async () => {
     await longPressPicture();
     await sheet().waitFor();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await sheet().isVisible()).toBe(true);
     expect(await sheet().getByTestId('image-menu-title').textContent()).toBe('Kestrel');
     expect(await sheet().getByTestId('image-menu-host').textContent()).toBe('127.0.0.1');
     await sheet().getByText('Save to Kestra Pics (png format)').waitFor();

@@ -102,6 +102,14 @@ export function BrowserSurface({ visible }: BrowserSurfaceProps): React.JSX.Elem
       };
     };
     connect();
+    // A press on the picture is the page's: the browser must not turn it into a tap of its own
+    // (mouse events, a click) on whatever lies there when the finger lifts, such as the
+    // backdrop of a menu the long-press opened.
+    const canvas = canvasRef.current!;
+    const ownTouch = (e: TouchEvent): void => {
+      if (e.cancelable) e.preventDefault();
+    };
+    canvas.addEventListener('touchstart', ownTouch, { passive: false });
     const resize = new ResizeObserver(() => sendSurface());
     resize.observe(box);
     document.addEventListener('visibilitychange', sendVisible);
@@ -109,6 +117,7 @@ export function BrowserSurface({ visible }: BrowserSurfaceProps): React.JSX.Elem
       closed = true;
       if (retry) clearTimeout(retry);
       resize.disconnect();
+      canvas.removeEventListener('touchstart', ownTouch);
       document.removeEventListener('visibilitychange', sendVisible);
       socket?.close();
     };

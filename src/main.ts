@@ -134,6 +134,7 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
     requestPermissions: async () => {},
     reconnectMediaFolders: () => DownloadService.instance._autoReconnectPersistentMediaFolder(),
     openUpdatePage: () => void OtaUpdateService.instance.openUpdatePage(),
+    openCriticalUpdatePage: () => void OtaUpdateService.instance.openCriticalUpdatePageOnce(),
   });
   const server = new AppServer(join(PROJECT_ROOT, 'dist', 'ui'));
   const host: HostObjects = {

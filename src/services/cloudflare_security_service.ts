@@ -44,7 +44,7 @@ export function extractTraceVal(body: string, key: string): string {
 
 /** The sheet's result line for a check. */
 export function edgeResultLine(status: Pick<EdgeStatus, 'connected' | 'colo' | 'latencyMs' | 'failure'>): string {
-  if (!status.connected) return `✗ Cloudflare Edge not verified • ${status.failure ?? 'No trace reply'} after ${status.latencyMs}ms`;
+  if (!status.connected) return `✗ Could not check Cloudflare Edge • ${status.failure ?? 'No trace reply'} after ${status.latencyMs}ms`;
   return `✓ Cloudflare Edge Node [${status.colo}] Active • Ping: ${status.latencyMs}ms • TLS 1.3 Zero-Logs`;
 }
 

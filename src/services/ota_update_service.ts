@@ -153,6 +153,7 @@ export class OtaUpdateService {
 
   progress = 0;
   statusText = '';
+  private _criticalPageOpened = false;
   private _run: Run | null = null;
   private _disposed = false;
 
@@ -174,6 +175,18 @@ export class OtaUpdateService {
     const navigator = (this._deps.navigatorKey ?? rootNavigatorKey).currentState ?? context?.navigator ?? null;
     if (!navigator || navigator.contains(UPDATE_PAGE)) return;
     navigator.push(UPDATE_PAGE);
+  }
+
+  /**
+   * Opens the update page for a critical update, once per run of the app
+   * whoever asks (the shell at start, the home page on each load of the UI).
+   * True when it opened the page now.
+   */
+  async openCriticalUpdatePageOnce(): Promise<boolean> {
+    if (this._criticalPageOpened) return false;
+    this._criticalPageOpened = true;
+    await this.openUpdatePage();
+    return true;
   }
 
   async showUpdateSheet(context?: NavigatorContext): Promise<void> {

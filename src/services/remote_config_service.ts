@@ -83,6 +83,11 @@ export class RemoteConfigService {
     return this.configNotifier.value;
   }
 
+  /** The configuration in force came from the maker's service (now or in an earlier run), not from the built-in defaults. */
+  get hasServiceDocument(): boolean {
+    return this._publishedRawJson !== '';
+  }
+
   get hasUpdateAvailable(): boolean {
     return this.installedVersionCode < this.config.latestVersionCode;
   }

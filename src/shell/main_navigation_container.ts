@@ -33,6 +33,8 @@ export interface ShellDeps {
   requestPermissions: () => Promise<void>;
   reconnectMediaFolders: () => Promise<void>;
   openUpdatePage: () => void;
+  /** Opens the update page for a critical update, at most once per run of the app (the plain opener when not given). */
+  openCriticalUpdatePage?: () => void;
   /** Runs after the UI drew its next frame (tests pass a microtask). */
   afterNextFrame?: (fn: () => void) => void;
   delay?: (ms: number) => Promise<void>;
@@ -233,7 +235,7 @@ export class MainNavigationContainerState extends ChangeNotifier {
     if (this._deps.requiresCriticalNativeUpdate()) {
       this._updatePageOpened = true;
       this._afterNextFrame(() => {
-        if (this._mounted) this._deps.openUpdatePage();
+        if (this._mounted) (this._deps.openCriticalUpdatePage ?? this._deps.openUpdatePage)();
       });
     }
   }

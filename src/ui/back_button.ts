@@ -27,19 +27,28 @@ function install(): void {
     if (event.key === 'BrowserBack' || (event.altKey && event.key === 'ArrowLeft')) {
       event.preventDefault();
       dispatchBack();
+    } else if (event.key === 'Escape' && event.isTrusted && !event.defaultPrevented) {
+      // Esc closes the sheet or page on top even when focus is outside it (a
+      // modal with focus inside handles Esc itself and stops it before here).
+      if (closeTopModal()) event.preventDefault();
     }
   });
+}
+
+/** Offers Esc to the open sheet, dialog or page on top (the last one opened); false when none is open. */
+function closeTopModal(): boolean {
+  const modal = [...document.querySelectorAll('.MuiModal-root:not(.MuiModal-hidden)')].pop();
+  if (!modal) return false;
+  // Cancelable, so a modal that lets it bubble on does not send it round again.
+  modal.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+  return true;
 }
 
 /** Offers a back press to the handlers, the latest first; true when one took it. */
 export function dispatchBack(): boolean {
   // An open sheet or dialog takes the back press itself (it closes).
   // The last one opened lies on top.
-  const modal = [...document.querySelectorAll('.MuiModal-root:not(.MuiModal-hidden)')].pop();
-  if (modal) {
-    modal.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
-    return true;
-  }
+  if (closeTopModal()) return true;
   for (let i = handlers.length - 1; i >= 0; i--) {
     if (handlers[i]!()) return true;
   }

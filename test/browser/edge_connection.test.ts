@@ -64,7 +64,7 @@ describe('edge-connection test', () => {
     const url = serve(`/case-${code}-${expected.colo}-${String(expected.connected)}`, code, body);
     const status = await service(url).checkLiveEdgeStatus();
     expect(status).toMatchObject(expected);
-    if (!status.connected) expect(edgeResultLine(status)).toMatch(/^✗ Cloudflare Edge not verified • .+ after \d+ms$/);
+    if (!status.connected) expect(edgeResultLine(status)).toMatch(/^✗ Could not check Cloudflare Edge • .+ after \d+ms$/);
   });
 
   it('reports a refused connection as a failure, never as a working edge', async () => {

@@ -153,6 +153,16 @@ describe('browser sheets: default home, apps tray, policy, edge test', () => {
     await drawer().waitFor();
   });
 
+  it('brings the drawer back when the share sheet closes, like the other tiles', async () => {
+    await tile('Share Kestra & QR Code', true);
+    const sheet = page.getByTestId('share-sheet');
+    await sheet.waitFor();
+    await expect.poll(() => drawer().count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await drawer().waitFor();
+  });
+
   it('verifies the edge connection and shows the data centre, and a failure as a failure', async () => {
     await tile('Cloudflare Zero-Breach Shield', true);
     const sheet = page.getByTestId('edge-shield-sheet');
@@ -170,8 +180,11 @@ describe('browser sheets: default home, apps tray, policy, edge test', () => {
     await sheet.getByRole('button', { name: 'Verify Cloudflare Shield' }).click();
     await expect.poll(() => sheet.getByRole('button', { name: 'Verifying Edge...' }).isDisabled()).toBe(true);
     expect(await sheet.getByTestId('edge-result').count()).toBe(0);
-    await expect.poll(() => sheet.getByTestId('edge-result').textContent()).toMatch(/^✗ Cloudflare Edge not verified • Status 503 after \d+ms$/);
+    await expect.poll(() => sheet.getByTestId('edge-result').textContent()).toMatch(/^✗ Could not check Cloudflare Edge • Status 503 after \d+ms$/);
     expect(await sheet.getByTestId('edge-result').getAttribute('data-connected')).toBe('false');
+    // The rows below agree with the failed test.
+    expect(await sheet.getByText(`Built-in ${new URL(server.origin).host} DNS-over-HTTPS (Not verified)`).isVisible()).toBe(true);
+    expect(await sheet.getByText('DNS-over-HTTPS (Active)', { exact: false }).count()).toBe(0);
     await sheet.getByRole('button', { name: 'Close', exact: true }).click();
     await sheet.waitFor({ state: 'detached' });
     await drawer().waitFor();

@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installerChannelMethods } from '../../src/platform/channels/installer_channel.js';
 import { CHANNELS } from '../../src/platform/channels/registry.js';
+import { FileOpener } from '../../src/platform/file_opener.js';
 import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
 import { PACKAGE_FLOOR_BYTES } from '../../src/services/ota_update_service.js';
 import { CACHED_REMOTE_CONFIG_KEY, RemoteConfigService } from '../../src/services/remote_config_service.js';
@@ -48,7 +49,12 @@ describe('the update page in the browser', () => {
   });
 
   /** The host on a stand-in serving `build`'s configuration (also cached at start when `cached`); the parts answer 404. */
-  const start = async (build: (maker: MakerService) => Record<string, unknown>, cached = false, webViews = false): Promise<TestApp> => {
+  const start = async (
+    build: (maker: MakerService) => Record<string, unknown>,
+    cached = false,
+    webViews = false,
+    { offline = false, folderShows = true }: { offline?: boolean; folderShows?: boolean } = {},
+  ): Promise<TestApp> => {
     maker = await MakerService.start();
     routes = new PackageRoutes(maker);
     routes.parts([{ size: 0, status: 404 }]);
@@ -57,12 +63,15 @@ describe('the update page in the browser', () => {
     t = await startTestApp({
       browser,
       webViews,
-      settings: { serviceBaseUrl: maker.origin },
+      // Offline: an address where nothing answers.
+      settings: { serviceBaseUrl: offline ? 'http://127.0.0.1:9' : maker.origin },
       seedPrefs: cached ? { [CACHED_REMOTE_CONFIG_KEY]: JSON.stringify(document) } : undefined,
     });
     installs = [];
     // The desktop installer as the app has it, recording what it is handed and showing no folder.
-    const real = installerChannelMethods({ paths: t.platform.paths, reveal: async () => true });
+    const real = installerChannelMethods({ paths: t.platform.paths, reveal: async () => folderShows });
+    // No outside app opens the package either.
+    FileOpener.instance = new FileOpener(t.platform.paths, async () => false);
     t.platform.channels.register(CHANNELS.installer, {
       installApk: async (args) => {
         const answer = await real.installApk!(args);
@@ -183,5 +192,46 @@ describe('the update page in the browser', () => {
     await t!.page.getByTestId('update-continue').click();
     await expect.poll(() => screen().count()).toBe(0);
     expect(hostPages()).toEqual([]);
+  });
+
+  it.each([
+    { name: 'nothing known', cached: false, headline: 'Could not check for updates. Check your connection and try again.', latest: 'Latest: unknown' },
+    { name: 'an earlier configuration', cached: true, headline: 'Could not check for updates. The latest version shown is the last one known.', latest: 'Latest: v1.0.50' },
+  ])('offline with $name, the page says it could not check; Esc closes it', async ({ cached, headline, latest }) => {
+    await start((m) => versionDoc(m, {}), cached, false, { offline: true });
+    t!.app.host.shell.routeNotificationAction('update_page');
+    await expect.poll(() => text('update-headline'), { timeout: 8000 }).toBe(headline);
+    expect(await text('update-pill-latest')).toBe(latest);
+    expect(await text('update-headline')).not.toContain('running the latest');
+    await t!.page.getByTestId('update-check-again').click();
+    await expect.poll(() => text('update-headline')).toBe(headline);
+
+    await t!.page.keyboard.press('Escape');
+    await expect.poll(() => screen().count()).toBe(0);
+    expect(hostPages()).toEqual([]);
+  });
+
+  it('opens for a critical update once per run, also when the UI loads again', async () => {
+    await start((m) => versionDoc(m, { force_update: true }), true);
+    await expect.poll(() => screen().count(), { timeout: 8000 }).toBe(1);
+    await t!.page.keyboard.press('Escape');
+    await expect.poll(() => screen().count()).toBe(0);
+    await t!.page.reload();
+    await t!.page.getByTestId('app-frame').waitFor();
+    await t!.page.getByTestId('home-screen').waitFor({ state: 'attached' });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await screen().count()).toBe(0);
+    expect(hostPages()).toEqual([]);
+  });
+
+  it('says where the package is when no installer or folder window could be shown', async () => {
+    await start((m) => versionDoc(m, {}), true, false, { folderShows: false });
+    routes.whole({ size: FLOOR });
+    t!.app.host.shell.routeNotificationAction('update_page');
+    await t!.page.getByTestId('update-main-button').click();
+    await t!.page.getByTestId('update-package-saved').waitFor({ timeout: 20_000 });
+    expect(await t!.page.getByText('Installer Opened!').count()).toBe(0);
+    expect(installs).toHaveLength(1);
+    expect(await text('update-package-folder')).toBe(installs[0]!.slice(0, installs[0]!.lastIndexOf('/')));
   });
 });

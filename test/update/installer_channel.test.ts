@@ -9,6 +9,7 @@ describe('the desktop installer channel', () => {
   let root: string;
   let paths: { temporaryDir: string; externalCacheDir: string };
   let revealed: string[];
+  let shows: boolean;
   let registry: ChannelRegistry;
   const install = (args: unknown): Promise<unknown> => registry.channel(CHANNELS.installer).invokeMethod('installApk', args);
 
@@ -19,7 +20,8 @@ describe('the desktop installer channel', () => {
     mkdirSync(paths.externalCacheDir);
     revealed = [];
     registry = new ChannelRegistry();
-    registerInstallerChannel(registry, { paths, reveal: async (folder) => (revealed.push(folder), true) });
+    shows = true;
+    registerInstallerChannel(registry, { paths, reveal: async (folder) => (revealed.push(folder), shows) });
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -36,6 +38,14 @@ describe('the desktop installer channel', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(existsSync(marker)).toBe(false);
     expect(revealed).toEqual([paths.externalCacheDir, paths.temporaryDir]);
+  });
+
+  it('answers false when no window could show the folder, as nothing was shown', async () => {
+    shows = false;
+    const pkg = join(paths.temporaryDir, 'Kestra_v1.0.50.apk');
+    writeFileSync(pkg, 'package');
+    expect(await install({ filePath: pkg })).toBe(false);
+    expect(revealed).toEqual([paths.temporaryDir]);
   });
 
   it.each([

@@ -14,6 +14,8 @@ export interface RemoteConfigDto {
   changelog: string;
   apkSize: number;
   hasUpdateAvailable: boolean;
+  /** False while only the built-in defaults are known: their latest version was never announced. */
+  hasServiceDocument: boolean;
   requiresCriticalNativeUpdate: boolean;
   shouldPromptApkUpdate: boolean;
   ads: {
@@ -84,6 +86,7 @@ export function remoteConfigDto(service: RemoteConfigService): RemoteConfigDto {
     changelog: c.changelog,
     apkSize: c.apkSize,
     hasUpdateAvailable: service.hasUpdateAvailable,
+    hasServiceDocument: service.hasServiceDocument,
     requiresCriticalNativeUpdate: service.requiresCriticalNativeUpdate,
     shouldPromptApkUpdate: service.shouldPromptApkUpdate,
     ads: {

@@ -2,6 +2,7 @@ import { stat } from 'node:fs/promises';
 import { z } from 'zod';
 import { registerSingletonReset } from '../../platform/singletons.js';
 import { OtaUpdateService } from '../../services/ota_update_service.js';
+import { RemoteConfigService } from '../../services/remote_config_service.js';
 import { procedure, router } from '../trpc.js';
 
 /** What an update run tells the update page. */
@@ -66,6 +67,11 @@ export const updateRouter = router({
   /** Opens the update page on the root navigator (the home page's update chip, banner and version check). */
   openPage: procedure.mutation(async () => {
     await OtaUpdateService.instance.showUpdateSheet();
+  }),
+  /** Opens the update page when a critical update is announced, once per run of the app; true when it opened now. */
+  openForCriticalUpdate: procedure.mutation(async () => {
+    if (!RemoteConfigService.instance.requiresCriticalNativeUpdate) return false;
+    return OtaUpdateService.instance.openCriticalUpdatePageOnce();
   }),
   /** Whether a run is going, and its last progress (a page opened again joins it). */
   status: procedure.query((): UpdateRunStatus => {

@@ -10,9 +10,10 @@ import { CHANNELS, PlatformException, type ChannelImplementation, type ChannelRe
  * The desktop side of the installer channel. A desktop has no system
  * installer for the app's phone package, and a downloaded package is never
  * run here: "installApk" checks that the file is a package inside the app's
- * own folders, shows the folder that holds it (when a desktop session is
- * there to show it) and answers true, as a phone does once it has handed the
- * file to its installer. Anything else is refused with a platform error.
+ * own folders and shows the folder that holds it. It answers true, as a phone
+ * does once its installer is up, only when that folder was shown; without a
+ * desktop session it answers false and the caller tells where the file is.
+ * Anything else is refused with a platform error.
  */
 
 export interface InstallerChannelDeps {
@@ -66,8 +67,8 @@ export function installerChannelMethods(deps: InstallerChannelDeps): ChannelImpl
       if (!confinePath(real, await realRoots(roots))) {
         throw new PlatformException('not_allowed', 'Only a package inside the app folders can be installed');
       }
-      void reveal(dirname(real)).catch(() => false);
-      return true;
+      // A phone answers true once its installer is up; here, once the folder is on screen.
+      return reveal(dirname(real)).catch(() => false);
     },
   };
 }

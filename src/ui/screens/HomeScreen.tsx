@@ -85,9 +85,6 @@ const DEFAULT_STEPS: { step: string; title: string; desc: string; color: number 
   },
 ];
 
-/** Set once the home page opened the update page for a critical update; kept for the whole run. */
-let criticalUpdateShown = false;
-
 /** The front page: a link goes to the extractor, found media open in the detected-media sheet. */
 export function HomeScreen({ onOpenBrowser }: HomeScreenProps): React.JSX.Element {
   const bundle = useWatch<LiveBundleDto>('remote.bundle', (h) => bridge.remote.bundle.subscribe(undefined, h));
@@ -163,10 +160,8 @@ export function HomeScreen({ onOpenBrowser }: HomeScreenProps): React.JSX.Elemen
   useEffect(() => {
     if (!config || updateChecked.current) return;
     updateChecked.current = true;
-    if (!criticalUpdateShown && config.requiresCriticalNativeUpdate) {
-      criticalUpdateShown = true;
-      openUpdatePage();
-    }
+    // The host opens it at most once per run of the app, however often the UI loads.
+    if (config.requiresCriticalNativeUpdate) void bridge.update.openForCriticalUpdate.mutate().catch(() => false);
   }, [config]);
 
   const checkUpdates = async (): Promise<void> => {
@@ -192,7 +187,7 @@ export function HomeScreen({ onOpenBrowser }: HomeScreenProps): React.JSX.Elemen
     if (value === 'clean') void runCleanHandler();
     else if (value === 'vault') openPasswordVault();
     else if (value === 'import_export') openImportExport();
-    else if (value === 'share') showShareAppSheet();
+    else if (value === 'share') void showShareAppSheet();
     else if (value === 'support') openDonationSheet();
     else if (value === 'feedback') openFeedbackDialog();
   };
@@ -388,7 +383,7 @@ export function HomeScreen({ onOpenBrowser }: HomeScreenProps): React.JSX.Elemen
           onBrowser={() => info && onOpenBrowser(info.videoMobileHomeUrl)}
           onPortal={() => info && onOpenBrowser(info.serviceBaseUrl)}
           onVault={openPasswordVault}
-          onShare={showShareAppSheet}
+          onShare={() => void showShareAppSheet()}
         />
 
         <CloudBackupPromotionRows />

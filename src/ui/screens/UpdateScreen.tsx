@@ -23,6 +23,8 @@ const BUILT_IN_CHANGELOG = [
 ].join('\n');
 
 const RUN_FAILED_TEXT = 'Download or installation could not be completed. Please try again.';
+const COULD_NOT_CHECK_TEXT = 'Could not check for updates. Check your connection and try again.';
+const COULD_NOT_CHECK_KNOWN_TEXT = 'Could not check for updates. The latest version shown is the last one known.';
 const REOPEN_FAILED_TEXT = 'Could not open package installer. Please check permissions in Settings.';
 const INSTALLER_LAUNCHED_TEXT = 'Package Installer launched';
 
@@ -53,6 +55,12 @@ function VersionPill({ label, color, highlight = false, testId }: { label: strin
       {label}
     </Box>
   );
+}
+
+/** The folder part of a package path. */
+function folderOf(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut > 0 ? path.slice(0, cut) : path;
 }
 
 /** Runs the host's download and install, reporting through the callbacks; resolves with its result. */
@@ -95,6 +103,9 @@ export function UpdateScreen({ onClose }: UpdateScreenProps): React.JSX.Element 
   const [errorText, setErrorText] = useState<string | null>(null);
   const [installerLaunched, setInstallerLaunched] = useState(false);
   const [downloadedPath, setDownloadedPath] = useState<string | null>(null);
+  /** The package was downloaded but no installer (nor its folder) could be shown. */
+  const [packageNotShown, setPackageNotShown] = useState(false);
+  const [check, setCheck] = useState<'checking' | 'checked' | 'failed'>('checking');
   const mounted = useRef(true);
   const subscription = useRef<{ unsubscribe(): void } | null>(null);
 
@@ -102,6 +113,7 @@ export function UpdateScreen({ onClose }: UpdateScreenProps): React.JSX.Element 
     setIsDownloading(true);
     setErrorText(null);
     setInstallerLaunched(false);
+    setPackageNotShown(false);
     if (!joining) {
       setProgress(0);
       setStatusText('Initializing secure download...');
@@ -112,8 +124,6 @@ export function UpdateScreen({ onClose }: UpdateScreenProps): React.JSX.Element 
         if (!mounted.current) return;
         handedOver = true;
         setDownloadedPath(path);
-        setInstallerLaunched(true);
-        setStatusText(INSTALLER_LAUNCHED_TEXT);
       },
       (value, text) => {
         if (!mounted.current) return;
@@ -126,7 +136,15 @@ export function UpdateScreen({ onClose }: UpdateScreenProps): React.JSX.Element 
     );
     if (!mounted.current) return;
     setIsDownloading(false);
-    if (!result && !handedOver) setErrorText(RUN_FAILED_TEXT);
+    // "Installer opened" only when something was shown; a package nothing could show is told where it is.
+    if (result) {
+      setInstallerLaunched(true);
+      setStatusText(INSTALLER_LAUNCHED_TEXT);
+    } else if (handedOver) {
+      setPackageNotShown(true);
+    } else {
+      setErrorText(RUN_FAILED_TEXT);
+    }
   }, []);
 
   const triggerUpdate = useCallback(() => runUpdate(false), [runUpdate]);
@@ -140,16 +158,28 @@ export function UpdateScreen({ onClose }: UpdateScreenProps): React.JSX.Element 
     if (answer.status === 'missing') return triggerUpdate();
     if (answer.launched) {
       setInstallerLaunched(true);
+      setPackageNotShown(false);
       setStatusText(INSTALLER_LAUNCHED_TEXT);
     } else {
       setErrorText(REOPEN_FAILED_TEXT);
     }
   };
 
+  // A fresher announcement replaces the one shown as soon as it arrives; a check that
+  // could not reach the service says so rather than passing old versions off as checked.
+  const checkNow = useCallback((): void => {
+    setCheck('checking');
+    void bridge.remote.fetchConfig
+      .mutate()
+      .catch(() => false)
+      .then((ok) => {
+        if (mounted.current) setCheck(ok ? 'checked' : 'failed');
+      });
+  }, []);
+
   useEffect(() => {
     mounted.current = true;
-    // A fresher announcement replaces the one shown as soon as it arrives.
-    void bridge.remote.fetchConfig.mutate().catch(() => false);
+    checkNow();
     // A run started before this page was opened again goes on here.
     void bridge.update.status
       .query()
@@ -165,8 +195,10 @@ export function UpdateScreen({ onClose }: UpdateScreenProps): React.JSX.Element 
       // The run goes on on the host; this page only stops listening.
       subscription.current?.unsubscribe();
     };
-  }, [runUpdate]);
+  }, [runUpdate, checkNow]);
 
+  const couldNotCheck = check === 'failed';
+  const latestKnown = !!config?.hasServiceDocument;
   const hasUpdate = !!config && config.installedVersionCode < config.latestVersionCode;
   const percent = Math.trunc(progress * 100);
 
@@ -220,14 +252,25 @@ export function UpdateScreen({ onClose }: UpdateScreenProps): React.JSX.Element 
           </Box>
           <Typography sx={{ fontWeight: 800, fontSize: 20, color: '#fff' }}>Kestra by Brume</Typography>
           <Typography data-testid="update-headline" sx={{ mt: 0.5, fontSize: 14, color: 'rgba(255,255,255,0.7)' }}>
-            {hasUpdate ? 'A new official release is ready for your device!' : 'You are running the latest official version.'}
+            {couldNotCheck
+              ? latestKnown
+                ? COULD_NOT_CHECK_KNOWN_TEXT
+                : COULD_NOT_CHECK_TEXT
+              : hasUpdate
+                ? 'A new official release is ready for your device!'
+                : 'You are running the latest official version.'}
           </Typography>
+          {couldNotCheck ? (
+            <Button data-testid="update-check-again" size="small" onClick={checkNow} sx={{ mt: 0.5, fontWeight: 700 }}>
+              Check Again
+            </Button>
+          ) : null}
           <Box sx={{ mt: 2, display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 0.75 }}>
             <VersionPill testId="update-pill-installed" label={`Installed: v${config?.installedVersionName ?? ''}`} color={INSTALLED_COLOR} />
             <ArrowForwardIcon sx={{ fontSize: 16, color: 'rgba(255,255,255,0.5)' }} />
             <VersionPill
               testId="update-pill-latest"
-              label={`Latest: v${config?.latestVersionName ?? ''}`}
+              label={couldNotCheck && !latestKnown ? 'Latest: unknown' : `Latest: v${config?.latestVersionName ?? ''}`}
               color={hasUpdate ? LATEST_NEW_COLOR : LATEST_SAME_COLOR}
               highlight={hasUpdate}
             />
@@ -283,6 +326,27 @@ export function UpdateScreen({ onClose }: UpdateScreenProps): React.JSX.Element 
             ) : null}
             <Button data-testid="update-reopen" variant="outlined" onClick={() => void reopenInstaller()} sx={{ mt: 1.5, borderRadius: 3 }}>
               Re-open Android Installer
+            </Button>
+          </Box>
+        ) : packageNotShown && downloadedPath ? (
+          <Box data-testid="update-package-saved" sx={{ p: 2, borderRadius: 3, bgcolor: 'rgba(108,99,255,0.08)', border: '1px solid rgba(108,99,255,0.3)', textAlign: 'center' }}>
+            <Typography sx={{ fontWeight: 800, fontSize: 16, color: '#fff' }}>Update Package Downloaded</Typography>
+            <Typography sx={{ mt: 0.5, fontSize: 13, color: 'rgba(255,255,255,0.75)' }}>
+              No installer window could be opened here. The package is saved in:
+            </Typography>
+            <Typography data-testid="update-package-folder" sx={{ mt: 0.75, fontFamily: 'monospace', fontSize: 12, color: '#fff', wordBreak: 'break-all' }}>
+              {folderOf(downloadedPath)}
+            </Typography>
+            {errorText ? (
+              <Typography data-testid="update-error" sx={{ mt: 1, fontSize: 13, color: '#FF5252' }}>
+                {errorText}
+              </Typography>
+            ) : null}
+            <Button data-testid="update-reopen" variant="outlined" onClick={() => void reopenInstaller()} sx={{ mt: 1.5, borderRadius: 3 }}>
+              Show Package Folder
+            </Button>
+            <Button data-testid="update-continue" variant="text" onClick={onClose} sx={{ mt: 0.5, display: 'block', mx: 'auto', color: 'rgba(255,255,255,0.75)' }}>
+              Back to App / Continue Browsing
             </Button>
           </Box>
         ) : (

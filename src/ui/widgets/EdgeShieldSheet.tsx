@@ -46,7 +46,7 @@ function CloudflareSecuritySheetContent({ traceHost, onClose }: { traceHost: str
     };
     running.current = bridge.edgeShield.check.subscribe(undefined, {
       onData: (data) => finish(data),
-      onError: () => finish({ connected: false, line: '✗ Cloudflare Edge not verified • No connection' }),
+      onError: () => finish({ connected: false, line: '✗ Could not check Cloudflare Edge • No connection' }),
     });
   };
 
@@ -84,7 +84,8 @@ function CloudflareSecuritySheetContent({ traceHost, onClose }: { traceHost: str
           'Encrypted DNS resolution directly inside Kestra. Zero query logging, no external WARP app needed.',
           <VpnLockIcon fontSize="small" />,
           '#38BDF8',
-          `Built-in ${traceHost} DNS-over-HTTPS (Active)`,
+          // The row tells what the last test found, never more.
+          `Built-in ${traceHost} DNS-over-HTTPS (${result && !result.connected ? 'Not verified' : 'Active'})`,
         )}
         {buildPillarRow(
           'Your logins & media stay 100% on your phone hardware. Zero central database = zero breach risk.',

@@ -4,7 +4,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import QRCode from 'qrcode';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { HomePageInfo } from '../../bridge/routers/home';
 import { bridge, useWatch } from '../bridge';
 import { BottomSheet } from './BottomSheet';
@@ -97,21 +97,31 @@ export function ShareAppSheet({ open, onClose }: ShareAppSheetProps): React.JSX.
   );
 }
 
-let openShareSheet: (() => void) | null = null;
+let openShareSheet: (() => Promise<void>) | null = null;
 
-/** Opens the share sheet wherever it is asked for (home page, browser tools). */
-export function showShareAppSheet(): void {
-  openShareSheet?.();
+/** Opens the share sheet wherever it is asked for (home page, browser tools); completes when it closes. */
+export function showShareAppSheet(): Promise<void> {
+  return openShareSheet?.() ?? Promise.resolve();
 }
 
 /** Holds the one share sheet that `showShareAppSheet` opens. */
 export function ShareAppSheetHost(): React.JSX.Element {
   const [open, setOpen] = useState(false);
+  const waiting = useRef<(() => void)[]>([]);
   useEffect(() => {
-    openShareSheet = () => setOpen(true);
+    openShareSheet = () =>
+      new Promise<void>((resolve) => {
+        waiting.current.push(resolve);
+        setOpen(true);
+      });
     return () => {
       openShareSheet = null;
+      for (const resolve of waiting.current.splice(0)) resolve();
     };
   }, []);
-  return <ShareAppSheet open={open} onClose={() => setOpen(false)} />;
+  const close = (): void => {
+    setOpen(false);
+    for (const resolve of waiting.current.splice(0)) resolve();
+  };
+  return <ShareAppSheet open={open} onClose={close} />;
 }

@@ -250,10 +250,7 @@ export function ToolsDrawer({ open, browser, onClose, onOpenFromTools }: ToolsDr
             color="#00E5FF"
             title="Share Kestra & QR Code"
             subtitle="Point camera to download APK instantly"
-            onTap={() => {
-              onClose();
-              showShareAppSheet();
-            }}
+            onTap={() => onOpenFromTools(showShareAppSheet)}
           />
           <Divider sx={{ mx: 2 }} />
           <DrawerTile icon={<FavoriteIcon fontSize="small" />} color="#FF4081" title="Support Brume Ecosystem" subtitle="bKash, Nagad, Rocket & Crypto Donation" onTap={tile('donation')} />

@@ -21,9 +21,10 @@ export function isImageExtension(extension: string): boolean {
 /**
  * Control and format characters (bidi overrides and isolates, zero-width
  * spaces, byte-order marks, soft hyphens), except the two joiners that
- * scripts and emoji sequences need inside words.
+ * scripts and emoji sequences need inside words; and lone surrogates, which
+ * have no UTF-8 form, so the name on disk would differ from the one stored.
  */
-const INVISIBLE = /(?![\u200c\u200d])[\p{Cc}\p{Cf}]/gu;
+const INVISIBLE = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Cs}]/gu;
 /** Leading dots make a hidden file; trailing dots and blanks join the extension's dot or vanish on some file systems. */
 const LOOSE_ENDS = /^[.\s]+|[.\s]+$/g;
 

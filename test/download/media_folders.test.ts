@@ -22,6 +22,7 @@ describe('file names', () => {
     ['movie\u202Egpj.exe', 'movie_gpj.exe'],
     ['a\u2066b\u2069c\u200Bd\uFEFFe\u00ADf\u061Cg', 'a_b_c_d_e_f_g'],
     ['del\u007Fc1\u0085', 'del_c1_'],
+    ['lone\uD800 surrogate\uDC00', 'lone_ surrogate_'],
     ['family \u{1F468}\u200D\u{1F469}\u200D\u{1F467} \u0645\u06CC\u200C\u062E\u0648\u0627\u0647\u0645', 'family \u{1F468}\u200D\u{1F469}\u200D\u{1F467} \u0645\u06CC\u200C\u062E\u0648\u0627\u0647\u0645'],
     [`${'x'.repeat(79)}. tail`, 'x'.repeat(79)],
   ])('%j becomes %j', (title, name) => {

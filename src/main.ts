@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -15,11 +14,11 @@ import { DesktopNotifications, launchActionFromArgv } from './platform/channels/
 import { ChannelRegistry } from './platform/channels/registry.js';
 import { findChromium } from './platform/chromium_path.js';
 import { HttpClient, setSharedHttpClient } from './platform/http.js';
-import { debugPrint } from './platform/log.js';
+import { debugPrint, errorText } from './platform/log.js';
 import { createAppPaths, tidyPrivateFiles } from './platform/paths.js';
-import { makePrivateFolder } from './platform/private_files.js';
 import { PreferenceStore } from './platform/preferences.js';
-import { AppServer } from './platform/server/app_server.js';
+import { AppServer, SESSION_COOKIE } from './platform/server/app_server.js';
+import { openAppWindow, type AppWindow } from './platform/app_window.js';
 import { registerLibraryRoutes } from './platform/server/library_routes.js';
 import { AdStrips } from './services/ad_strips.js';
 import { CacheCleanerService } from './services/cache_cleaner_service.js';
@@ -42,6 +41,8 @@ export interface StartOptions {
   settings?: Partial<Settings>;
   /** Open the UI in an app window when a display exists (default: unless KESTRA_NO_WINDOW). */
   openWindow?: boolean;
+  /** The app window without a display (tests). */
+  windowHeadless?: boolean;
   /** Points outside host names at other addresses (tests). */
   resolve?: Record<string, string>;
   /** Start the browser's web views (default true; tests of other pages leave them out). */
@@ -56,6 +57,8 @@ export interface RunningApp {
   token: string;
   host: HostObjects;
   server: AppServer;
+  /** The app window, once it is open; null when none was asked for or none could open. */
+  appWindow: Promise<AppWindow | null>;
   stop(): Promise<void>;
 }
 
@@ -185,10 +188,11 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
   });
 
   const wantWindow = options.openWindow ?? (!env.KESTRA_NO_WINDOW && !!(env.DISPLAY || env.WAYLAND_DISPLAY));
-  if (wantWindow) {
-    const windowProcess = openAppWindow(server.launchUrl, settings, paths.dataDir);
-    if (windowProcess) disposers.push(() => void windowProcess.kill());
-  }
+  // The window opens while the app runs on: start-up does not wait for it.
+  const appWindow = wantWindow ? openWindow(server, settings, paths.dataDir, options.windowHeadless ?? false) : Promise.resolve(null);
+  disposers.push(async () => {
+    await (await appWindow)?.close();
+  });
 
   let stopped = false;
   return {
@@ -197,6 +201,7 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
     token: server.token,
     host,
     server,
+    appWindow,
     stop: async () => {
       if (stopped) return;
       stopped = true;
@@ -219,28 +224,26 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
   };
 }
 
-function openAppWindow(url: string, settings: Settings, dataDir: string): ChildProcess | null {
+/** The app window on the UI's bare address, signed in through its cookie; null without a Chromium. */
+async function openWindow(server: AppServer, settings: Settings, dataDir: string, headless: boolean): Promise<AppWindow | null> {
   const executable = findChromium(settings.chromiumPath);
   if (!executable) {
     debugPrint('[Main] No Chromium found for the app window');
     return null;
   }
-  const profile = join(dataDir, 'window-profile');
-  makePrivateFolder(profile);
-  const args = [
-    `--app=${url}`,
-    `--user-data-dir=${profile}`,
-    '--window-size=412,880',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(executable, args, { stdio: 'ignore' });
-  child.on('error', (error) => debugPrint(`[Main] App window failed: ${error.message}`));
-  return child;
+  try {
+    return await openAppWindow({
+      executablePath: executable,
+      profileDir: join(dataDir, 'window-profile'),
+      origin: server.origin,
+      token: server.token,
+      cookieName: SESSION_COOKIE,
+      headless,
+    });
+  } catch (error) {
+    debugPrint(`[Main] App window failed: ${errorText(error).split(server.token).join('…')}`);
+    return null;
+  }
 }
 
 async function main(): Promise<void> {

@@ -12,7 +12,8 @@ import { debugPrint, errorText } from '../log.js';
 export type HttpRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
 export type WebSocketRoute = (socket: WebSocket, req: IncomingMessage, url: URL) => void;
 
-const COOKIE = 'kestra_token';
+/** The session cookie that carries the token after the first load. */
+export const SESSION_COOKIE = 'kestra_token';
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -143,7 +144,7 @@ export class AppServer {
     const header = req.headers.cookie ?? '';
     for (const part of header.split(';')) {
       const [name, ...rest] = part.trim().split('=');
-      if (name === COOKIE) return rest.join('=');
+      if (name === SESSION_COOKIE) return rest.join('=');
     }
     return null;
   }
@@ -178,7 +179,7 @@ export class AppServer {
       return;
     }
     if (this._tokenMatches(queryToken)) {
-      res.setHeader('set-cookie', `${COOKIE}=${this.token}; Path=/; HttpOnly; SameSite=Strict`);
+      res.setHeader('set-cookie', `${SESSION_COOKIE}=${this.token}; Path=/; HttpOnly; SameSite=Strict`);
       if (!this._firstLoadSeen && url.pathname === '/') {
         this._firstLoadSeen = true;
         this.onFirstLoad?.(url);

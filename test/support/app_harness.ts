@@ -7,7 +7,8 @@ import { startKestra, type RunningApp } from '../../src/main.js';
 import type { AppPlatform } from '../../src/platform/app_platform.js';
 import { resetAppSingletons } from '../../src/platform/singletons.js';
 import type { Settings } from '../../src/settings/settings.js';
-import { launchTestBrowser } from './chromium.js';
+import { chromiumExecutable, launchTestBrowser, NO_OUTSIDE_NAMES } from './chromium.js';
+import { envWithoutAppSettings } from './platform.js';
 import { testCertificateArgs } from './test_certificate.js';
 
 export interface TestAppOptions {
@@ -46,12 +47,13 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   mkdirSync(dataDir, { recursive: true });
   if (options.seedPrefs) writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify(options.seedPrefs));
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...envWithoutAppSettings(),
     KESTRA_DATA_DIR: dataDir,
     KESTRA_STORAGE_ROOT: join(root, 'storage'),
     KESTRA_NO_WINDOW: '1',
     // The browser's pages reach loopback only: names resolve through `resolve` or not at all.
-    KESTRA_BROWSER_HOST_RESOLVER_RULES: 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+    KESTRA_BROWSER_HOST_RESOLVER_RULES: NO_OUTSIDE_NAMES,
+    KESTRA_CHROMIUM_PATH: chromiumExecutable(),
   };
   const app = await startKestra({
     env,

@@ -9,12 +9,17 @@ import { findChromium } from '../../src/platform/chromium_path.js';
 import { DESKTOP_USER_AGENT } from '../../src/settings/settings.js';
 import { testCertificateArgs } from './test_certificate.js';
 
+/** Host-resolver rules that leave every outside name unresolvable: tests reach loopback only. */
+export const NO_OUTSIDE_NAMES = 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';
+
 /**
- * Flags of every test browser. They accept the test servers' certificate
- * (only that one), so fixtures under real site names can be served over HTTPS.
+ * Flags of every test browser. They reach loopback only and accept the test
+ * servers' certificate (only that one), so fixtures under real site names can
+ * be served over HTTPS. A later `--host-resolver-rules` flag replaces the rules.
  */
 export const CHROMIUM_ARGS = [
   ...testCertificateArgs(),
+  `--host-resolver-rules=${NO_OUTSIDE_NAMES}`,
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -47,7 +52,7 @@ export async function launchLoopbackWebViews(hosts: string[], port: number): Pro
     profileDir: profile,
     defaultUserAgent: DESKTOP_USER_AGENT,
     channels: [MEDIA_CHANNEL],
-    extraArgs: [...testCertificateArgs(), `--host-resolver-rules=${hostResolverRules(resolve, 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1')}`],
+    extraArgs: [...testCertificateArgs(), `--host-resolver-rules=${hostResolverRules(resolve, NO_OUTSIDE_NAMES)}`],
   });
   return { factory, profile };
 }

@@ -47,3 +47,12 @@ export function createTestPlatform(overrides: Partial<Settings> = {}, options: {
   if (options.install !== false) installPlatform(platform);
   return platform;
 }
+
+/**
+ * This process's environment without the app's own `KESTRA_*` settings, so a
+ * developer's exported settings (a fixed port, a real service address) never
+ * reach an app a test starts.
+ */
+export function envWithoutAppSettings(): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('KESTRA_')));
+}

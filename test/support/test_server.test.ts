@@ -97,6 +97,10 @@ describe('a test browser on the loopback server', () => {
     expect(server.requests.filter((r) => r.path === '/page').at(-1)!.secure).toBe(true);
   });
 
+  it('resolves no outside name it was not given', async () => {
+    await expect(page.goto(server.siteUrl('unmapped.kestra.test', '/page'))).rejects.toThrow(/ERR_NAME_NOT_RESOLVED/);
+  });
+
   it('refuses any other self-signed certificate', async () => {
     const port = (other.address() as AddressInfo).port;
     await expect(page.goto(`https://${OTHER_CERT}:${port}/`)).rejects.toThrow(/ERR_CERT/);

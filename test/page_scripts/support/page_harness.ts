@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { renderPageScript, type PageScriptName } from '../../../src/browser/page_script_source.js';
-import { CHROMIUM_ARGS, chromiumExecutable } from '../../support/chromium.js';
+import { CHROMIUM_ARGS, NO_OUTSIDE_NAMES, chromiumExecutable } from '../../support/chromium.js';
 import { TestServer } from '../../support/server.js';
 
 export const THUMBNAIL_BASE = 'https://img.video.example/vi';
@@ -94,12 +94,13 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
 }
 
 /**
- * Maps outside host names to loopback inside Chromium (like curl --resolve).
+ * Maps outside host names to loopback inside Chromium (like curl --resolve);
+ * every other outside name stays unresolvable.
  * Load such names through `TestServer.siteUrl` (HTTPS on the server's port),
  * so the page loads whether or not Chromium upgrades the name for HSTS.
  */
 export function resolveToLoopback(hosts: string[]): string {
-  return `--host-resolver-rules=${hosts.map((h) => `MAP ${h} 127.0.0.1`).join(', ')}`;
+  return `--host-resolver-rules=${[...hosts.map((h) => `MAP ${h} 127.0.0.1`), NO_OUTSIDE_NAMES].join(', ')}`;
 }
 
 export function servePage(server: TestServer, path: string, body: string): string {

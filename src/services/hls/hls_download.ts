@@ -268,26 +268,16 @@ class HlsRun {
    */
   private async _fetchRange(url: string, range: HlsByteRange, headers: Record<string, string>): Promise<Buffer> {
     if (range.length > PIECE_LIMIT) throw new Error('Byte range too large');
-    for (;;) {
-      const cursor = this._cursors.get(url);
-      if (cursor) {
-        try {
-          return checkRange(await cursor.read(range.offset, range.length), range);
-        } catch (error) {
-          if (!(error instanceof RangeBehind)) {
-            if (this._cursors.get(url) === cursor) this._cursors.delete(url);
-            cursor.dispose();
-            throw error;
-          }
-          // Behind the cursor: read the resource afresh for this range.
-          if (this._cursors.get(url) === cursor) this._cursors.delete(url);
-          cursor.dispose();
-          break;
-        }
+    for (let probe = this._rangeProbes.get(url); probe; probe = this._rangeProbes.get(url)) await probe;
+    const shared = this._cursors.get(url);
+    if (shared) {
+      try {
+        return checkRange(await shared.read(range.offset, range.length), range);
+      } catch (error) {
+        this._dropCursor(url, shared);
+        // A range behind the shared read reads the resource afresh; anything else is a failed try.
+        if (!(error instanceof RangeBehind)) throw error;
       }
-      const probe = this._rangeProbes.get(url);
-      if (!probe) break;
-      await probe;
     }
     let settle: (() => void) | null = null;
     if (!this._honoursRange.has(url) && !this._rangeProbes.has(url)) {
@@ -301,22 +291,36 @@ class HlsRun {
         }),
       );
     }
+    const answered = () => (settle as (() => void) | null)?.();
     try {
       const response = await this._get(url, { ...headers, Range: `bytes=${range.offset}-${range.offset + range.length - 1}` });
       refuseNonMedia(response, null);
       if (response.status === 206) {
         this._honoursRange.add(url);
-        (settle as (() => void) | null)?.();
+        answered();
         return checkRange(await readWindow(response.body, 0, range.length), range);
       }
+      // The whole resource: it serves the later ranges too, unless another read already does.
       const cursor = new RangeCursor(response.body, this._rangeEnds.get(url) ?? range.offset + range.length);
-      this._cursors.get(url)?.dispose();
-      this._cursors.set(url, cursor);
-      (settle as (() => void) | null)?.();
-      return checkRange(await cursor.read(range.offset, range.length), range);
+      const privateRead = this._cursors.has(url);
+      if (!privateRead) this._cursors.set(url, cursor);
+      answered();
+      try {
+        return checkRange(await cursor.read(range.offset, range.length), range);
+      } catch (error) {
+        this._dropCursor(url, cursor);
+        throw error;
+      } finally {
+        if (privateRead) cursor.dispose();
+      }
     } finally {
-      (settle as (() => void) | null)?.();
+      answered();
     }
+  }
+
+  private _dropCursor(url: string, cursor: RangeCursor): void {
+    if (this._cursors.get(url) === cursor) this._cursors.delete(url);
+    cursor.dispose();
   }
 
   private _key(key: HlsKey): Promise<Buffer> {

@@ -34,6 +34,7 @@ import { MainNavigationContainerState } from './shell/main_navigation_container.
 import { RootNavigator, rootNavigatorKey } from './shell/root_navigator.js';
 import { BrowserHost } from './browser/browser_host.js';
 import { SCREENCAST_PATH, ScreencastHub } from './bridge/screencast_socket.js';
+import { attachUnlessLocked } from './bridge/locked_socket.js';
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -169,7 +170,7 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
     try {
       const browser = new BrowserHost({ platform, shell, bundle: LivePatchService.instance.bundleNotifier, resolve: options.resolve, extraArgs: options.webViewArgs });
       const screencast = new ScreencastHub(browser);
-      server.addWebSocketRoute(SCREENCAST_PATH, (socket) => screencast.attach(socket));
+      server.addWebSocketRoute(SCREENCAST_PATH, (socket) => attachUnlessLocked(socket, (s) => screencast.attach(s)));
       browser.start();
       disposers.push(async () => {
         screencast.dispose();

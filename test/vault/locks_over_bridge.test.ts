@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appRouter } from '../../src/bridge/router.js';
+import { SCREENCAST_PATH } from '../../src/bridge/screencast_socket.js';
 import { startKestra, type RunningApp } from '../../src/main.js';
 import { resetAppSingletons } from '../../src/platform/singletons.js';
 import { PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
@@ -24,6 +26,8 @@ let root: string;
 let app: RunningApp;
 let bridge: BridgeSocket;
 let waits: number[];
+/** Cases that need the browser page (its screencast socket) start the app with its web views. */
+let withWebViews = false;
 
 beforeEach(async () => {
   resetAppSingletons();
@@ -33,7 +37,7 @@ beforeEach(async () => {
     argv: [],
     settings: { serviceBaseUrl: 'http://127.0.0.1:9' },
     openWindow: false,
-    webViews: false,
+    webViews: withWebViews,
   });
   // The same lock service the app made, but with waits that are recorded instead of slept.
   waits = [];
@@ -65,6 +69,7 @@ afterEach(async () => {
 
 /** The app goes to the background: both locks go up. */
 async function background(): Promise<void> {
+  expect((await bridge.answer('mutation', 'shell.lifecycle', 'resumed')).ok).toBe(true);
   expect((await bridge.answer('mutation', 'shell.lifecycle', 'paused')).ok).toBe(true);
   expect(PasscodeSecurityService.instance.isAppLocked).toBe(true);
 }
@@ -104,6 +109,43 @@ describe('the app lock, over the bridge socket', () => {
     const after = messages.slice(before);
     expect(after.find((m) => 'error' in m)).toMatchObject({ error: { message: 'locked', data: { code: 'FORBIDDEN' } } });
     expect(JSON.stringify(after)).not.toContain('ann');
+  });
+});
+
+describe('the browser page’s screencast socket', () => {
+  beforeAll(() => {
+    withWebViews = true;
+  });
+  afterAll(() => {
+    withWebViews = false;
+  });
+
+  /** Opens the socket; resolves with its close code, or 'open' once it is still open after a moment. */
+  const screencast = (): Promise<{ ws: WebSocket; outcome: Promise<number | 'open'> }> =>
+    new Promise((resolve, reject) => {
+      const ws = new WebSocket(`${app.origin.replace('http', 'ws')}${SCREENCAST_PATH}`, { headers: { origin: app.origin, cookie: `kestra_token=${app.token}` } });
+      ws.once('error', reject);
+      ws.once('open', () => {
+        const outcome = new Promise<number | 'open'>((done) => {
+          const timer = setTimeout(() => done('open'), 500);
+          ws.once('close', (code) => {
+            clearTimeout(timer);
+            done(code);
+          });
+        });
+        resolve({ ws, outcome });
+      });
+    });
+
+  it('is shut while the app lock is up, and closed when it goes up', async () => {
+    await background();
+    expect(await (await screencast()).outcome).toBe(1008);
+    expect(await bridge.answer('mutation', 'passcode.verifyApp', APP_PIN)).toEqual({ ok: true, data: true });
+    const open = await screencast();
+    expect(await open.outcome).toBe('open');
+    const closed = new Promise<number>((done) => open.ws.once('close', (code) => done(code)));
+    await background();
+    expect(await closed).toBe(1008);
   });
 });
 

@@ -19,10 +19,19 @@ import type { BrowserHooks, BrowserScreenState } from './browser_screen_state.js
 
 const ROOT_PREFIXES = ['www.', 'm.', 'mobile.', 'touch.', 'accounts.', 'auth.', 'login.'];
 
+/** Whether a host is a public suffix itself ("com", "co.uk", "github.io"): no one site's name. */
+export function isPublicSuffix(host: string): boolean {
+  if (host === '') return false;
+  const parsed = parseHost(host, { allowPrivateDomains: true });
+  // A name on no list (an intranet box's "nas") is a host of its own, not a suffix.
+  return !parsed.isIp && parsed.publicSuffix === host && (parsed.isIcann === true || parsed.isPrivate === true);
+}
+
 /**
  * The registrable domain of a URL or host text, lower-cased ("" when the text
- * names no host). Sign-in and mobile prefixes are dropped first; a one-label
- * host, a public suffix itself and an IP address come back as they are.
+ * names no host). Sign-in and mobile prefixes are dropped first, unless only a
+ * public suffix would be left (`login.com` stays itself); a one-label host, a
+ * public suffix itself and an IP address come back as they are.
  */
 export function extractRootDomain(text: string): string {
   let host = text.trim().toLowerCase();
@@ -37,7 +46,9 @@ export function extractRootDomain(text: string): string {
     host = host.split('/')[0]!.split(':')[0]!;
   }
   for (const prefix of ROOT_PREFIXES) {
-    if (host.startsWith(prefix)) host = host.slice(prefix.length);
+    if (!host.startsWith(prefix)) continue;
+    const rest = host.slice(prefix.length);
+    if (rest !== '' && !isPublicSuffix(rest)) host = rest;
   }
   if (host === '' || !host.includes('.')) return host;
   const parsed = parseHost(host, { allowPrivateDomains: true });
@@ -85,6 +96,8 @@ export function loginMatchesPage(account: Pick<VaultAccount, 'platform' | 'login
   const loginRoot = extractRootDomain(account.loginUrl.trim().toLowerCase());
   const family = SITE_FAMILIES.find((f) => f.domains.some((d) => belongsTo(pageHost, d)));
   if (family) return family.platformMatches(platform) || family.domains.includes(loginRoot);
+  // A public suffix names no site: "com" is no one's login.
+  if (isPublicSuffix(pageRoot)) return false;
   if (loginRoot !== '' && loginRoot === pageRoot) return true;
   if (platform.length < 3) return false;
   return platform === pageRoot || platform === pageRoot.split('.')[0];
@@ -230,11 +243,19 @@ export interface SaveOfferView {
   icon: PlatformIcon;
 }
 
+/** The tab and page host a fill is meant for, as the UI saw them when it offered the fill. */
+export interface AutoFillTarget {
+  tabId: string;
+  host: string;
+}
+
 export interface AutoFillSnapshot {
   /** The vault lock is up: no matches, and the key button opens the vault behind its PIN. */
   vaultLocked: boolean;
   /** The vault holds at least one login. */
   hasLogins: boolean;
+  /** The selected tab and the host of its page now; a fill names these and is refused once they changed. */
+  page: AutoFillTarget | null;
   /** The logins of the selected tab's page, in the vault's order. */
   matches: AutoFillAccountView[];
   /** A submitted login waiting for the save sheet's answer. */
@@ -245,7 +266,8 @@ export type SaveOfferResult = { ok: true; displayName: string } | { ok: false; e
 
 interface PageAutoFill {
   matches: VaultAccount[];
-  /** The page host the matches were found for. */
+  /** The tab and page host the matches were found for. */
+  matchedTabId: string;
   matchedHost: string;
   lastCredentialKey: string;
 }
@@ -294,7 +316,7 @@ export class LoginAutoFill extends ChangeNotifier {
   private _page(state: BrowserScreenState): PageAutoFill {
     let page = this._pages.get(state);
     if (!page) {
-      page = { matches: [], matchedHost: '', lastCredentialKey: '' };
+      page = { matches: [], matchedTabId: '', matchedHost: '', lastCredentialKey: '' };
       this._pages.set(state, page);
     }
     return page;
@@ -314,6 +336,7 @@ export class LoginAutoFill extends ChangeNotifier {
       const result = host === '' || this._vaultLocked() ? [] : matchAccountsForPage(url, this._deps.vault().accountsNotifier.value);
       if (!state.mounted) return;
       page.matches = result;
+      page.matchedTabId = state.tabs.length > 0 ? state.currentTab.id : '';
       page.matchedHost = host;
       state.showAutoFillBar = result.length > 0;
       state.rebuild();
@@ -336,33 +359,58 @@ export class LoginAutoFill extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Fills the first match into the selected tab's page. */
-  fillFirstMatch(state: BrowserScreenState): boolean {
+  /** The selected tab and its page's host now, or null without a tab or a host. */
+  private _currentPage(state: BrowserScreenState): AutoFillTarget | null {
+    if (state.tabs.length === 0) return null;
+    const tab = state.currentTab;
+    const host = hostOfUrl(tab.committedUrl);
+    return host === '' ? null : { tabId: tab.id, host };
+  }
+
+  /** Whether the selected tab still shows the page a fill was offered for. */
+  private _isCurrent(state: BrowserScreenState, target: AutoFillTarget): boolean {
+    const now = this._currentPage(state);
+    return now !== null && now.tabId === target.tabId && now.host === target.host;
+  }
+
+  /** The matches, when they were found for the page the selected tab shows now. */
+  private _currentMatches(state: BrowserScreenState): VaultAccount[] {
     const page = this._pages.get(state);
-    const first = page?.matches[0];
-    if (!page || !first || this._vaultLocked()) return false;
-    // The matches belong to the page they were found for, not to whatever the tab shows now.
-    if (hostOfUrl(state.currentTab.committedUrl) !== page.matchedHost) return false;
+    if (!page) return [];
+    const now = this._currentPage(state);
+    return now && now.tabId === page.matchedTabId && now.host === page.matchedHost ? page.matches : [];
+  }
+
+  /** Fills the first match into the page it was found for, if the selected tab still shows it. */
+  fillFirstMatch(state: BrowserScreenState, target: AutoFillTarget): boolean {
+    if (this._vaultLocked() || !this._isCurrent(state, target)) return false;
+    const first = this._currentMatches(state)[0];
+    if (!first) return false;
     const account = this._deps.vault().accountsNotifier.value.find((a) => a.id === first.id) ?? first;
-    this.injectCredentials(state, account.username, account.password);
+    this.injectCredentials(state, account.username, account.password, target.host);
     return true;
   }
 
-  /** Fills a login the user picked (selection sheet, vault sheet) into the selected tab's page. */
-  fillAccount(state: BrowserScreenState, id: string): boolean {
-    if (this._vaultLocked()) return false;
+  /**
+   * Fills a login the user picked (selection sheet, vault sheet) into the page
+   * the sheet was opened for: refused once the selected tab or its page's host
+   * is another than when the sheet opened.
+   */
+  fillAccount(state: BrowserScreenState, id: string, target: AutoFillTarget): boolean {
+    if (this._vaultLocked() || !this._isCurrent(state, target)) return false;
     const account = this._deps.vault().accountsNotifier.value.find((a) => a.id === id);
     if (!account) return false;
     // A fill from a sheet opened by the tools drawer ends there: the drawer does not open again.
     state.navigatedDuringToolsAction = true;
-    this.injectCredentials(state, account.username, account.password);
+    this.injectCredentials(state, account.username, account.password, target.host);
     return true;
   }
 
-  injectCredentials(state: BrowserScreenState, username: string, password: string): void {
+  /** Fills into the selected tab's page; the page itself checks it is still on `host` when the script runs. */
+  injectCredentials(state: BrowserScreenState, username: string, password: string, host: string): void {
     try {
       const tab = state.currentTab;
-      const script = buildFillScript(username, password, hostOfUrl(tab.committedUrl));
+      const script = buildFillScript(username, password, host);
       tab.controller.runJavaScript(script).catch(() => undefined);
       state.showAutoFillBar = false;
       state.rebuild();
@@ -429,7 +477,8 @@ export class LoginAutoFill extends ChangeNotifier {
     return {
       vaultLocked,
       hasLogins: accounts.length > 0,
-      matches: vaultLocked || !page ? [] : page.matches.map(accountView),
+      page: state ? this._currentPage(state) : null,
+      matches: vaultLocked || !page || !state ? [] : this._currentMatches(state).map(accountView),
       offer:
         offer && offer.state === state
           ? { id: offer.id, domain: offer.domain, url: offer.url, username: offer.username, displayName: detectPlatformName(offer.domain), icon: platformIconOf(offer.domain) }

@@ -16,6 +16,8 @@ import { TestServer } from '../support/server.js';
 
 const SITE = 'login.example';
 const OTHER = 'news.example';
+const MEMBERS = 'members.test';
+const PHISH = 'phish.test';
 
 const html = (title: string, body: string): string =>
   `<!doctype html><html><head><meta name="viewport" content="width=device-width"><title>${title}</title></head><body>${body}</body></html>`;
@@ -80,7 +82,7 @@ describe('login auto-fill and save offer in Chromium', () => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(html('Frame', FRAME_LOGIN));
     });
-    ({ factory, profile } = await launchLoopbackWebViews([SITE, OTHER], server.port));
+    ({ factory, profile } = await launchLoopbackWebViews([SITE, OTHER, MEMBERS, PHISH], server.port));
   });
 
   afterEach(async () => {
@@ -132,6 +134,8 @@ describe('login auto-fill and save offer in Chromium', () => {
   }
 
   const js = (s: BrowserScreenState, source: string): Promise<unknown> => s.currentTab.controller.runJavaScriptReturningResult(source);
+  /** The page the selected tab shows now, as the UI names it in a fill. */
+  const pageOf = (s: BrowserScreenState): { tabId: string; host: string } => autofill.snapshot(s).page!;
 
   it('offers the site login on its page and fills it, values unchanged and seen by the page', async () => {
     const saved = VaultAccount.create({ platform: 'Example Login', loginUrl: `https://accounts.${SITE}/`, username: 'ann "a" \\ b', password: `p'w"\\</script>` });
@@ -145,7 +149,8 @@ describe('login auto-fill and save offer in Chromium', () => {
       // The matches carry no password.
       expect(JSON.stringify(autofill.snapshot(s))).not.toContain(saved.password);
 
-      expect(autofill.fillFirstMatch(s)).toBe(true);
+      expect(autofill.snapshot(s).page).toEqual({ tabId: s.currentTab.id, host: SITE });
+      expect(autofill.fillFirstMatch(s, pageOf(s))).toBe(true);
       await expect.poll(() => js(s, 'document.getElementById("pass").value'), { timeout: 3000 }).toBe(saved.password);
       expect(await js(s, 'document.getElementById("email").value')).toBe(saved.username);
       expect(await js(s, 'document.querySelector("[name=csrf]").value')).toBe('t0k3n');
@@ -154,9 +159,9 @@ describe('login auto-fill and save offer in Chromium', () => {
       expect(events).toContainEqual(expect.objectContaining({ kind: 'snackBar', message: `Auto-filled credentials for ${saved.username}`, durationMs: 2000 }));
 
       // A login picked by hand is filled too; one that does not exist is not.
-      expect(autofill.fillAccount(s, elsewhere.id)).toBe(true);
+      expect(autofill.fillAccount(s, elsewhere.id, pageOf(s))).toBe(true);
       await expect.poll(() => js(s, 'document.getElementById("pass").value'), { timeout: 3000 }).toBe('news-pass');
-      expect(autofill.fillAccount(s, 'missing')).toBe(false);
+      expect(autofill.fillAccount(s, 'missing', pageOf(s))).toBe(false);
       expect(log.lines.join('\n')).not.toMatch(/news-pass|<\/script>/);
     } finally {
       log.dispose();
@@ -221,7 +226,7 @@ describe('login auto-fill and save offer in Chromium', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(s.loginFormDetected).toBe(false);
     expect(autofill.snapshot(s).offer).toBeNull();
-    expect(autofill.fillFirstMatch(s)).toBe(true);
+    expect(autofill.fillFirstMatch(s, pageOf(s))).toBe(true);
     await new Promise((r) => setTimeout(r, 300));
     expect(await js(s, 'document.getElementById("f").contentDocument.getElementById("pass").value')).toBe('');
   });
@@ -234,10 +239,60 @@ describe('login auto-fill and save offer in Chromium', () => {
     await expect.poll(() => s.loginFormDetected, { timeout: 5000 }).toBe(true);
     expect(autofill.snapshot(s)).toMatchObject({ vaultLocked: true, hasLogins: true, matches: [] });
     expect(s.showAutoFillBar).toBe(false);
-    expect(autofill.fillAccount(s, saved.id)).toBe(false);
-    expect(autofill.fillFirstMatch(s)).toBe(false);
+    expect(autofill.fillAccount(s, saved.id, pageOf(s))).toBe(false);
+    expect(autofill.fillFirstMatch(s, pageOf(s))).toBe(false);
     lock.vaultUnlocked = true;
     s.switchToTab(1);
     expect(autofill.snapshot(s).matches.map((m) => m.id)).toEqual([saved.id]);
+  });
+
+  describe('a fill bound to the page it was offered for', () => {
+    const work = (): VaultAccount => VaultAccount.create({ platform: 'Members', loginUrl: `https://${MEMBERS}/`, username: 'alice.work@example.org', password: 'Work-Pw' });
+    const home = (): VaultAccount => VaultAccount.create({ platform: 'Members', loginUrl: `https://${MEMBERS}/`, username: 'alice@example.org', password: 'Home-Pw' });
+    const phishValues = (s: BrowserScreenState): Promise<unknown> => js(s, '[document.getElementById("email").value, document.getElementById("pass").value]');
+
+    it.each<[string, (s: BrowserScreenState) => Promise<void>]>([
+      ['the page moves itself to another host', async (s) => {
+        await js(s, `location.href = "http://${PHISH}/login"; true`);
+      }],
+      ['an ad opens a tab of another host and it is selected', async (s) => {
+        s.addNewTab(`http://${PHISH}/login`, { openerTabId: s.currentTab.id });
+      }],
+    ])('refuses the sheet\'s fill once %s, and fills nothing there', async (_name, move) => {
+      const accounts = [work(), home()];
+      const { state: s } = await start(`http://${MEMBERS}/login`, accounts);
+      await expect.poll(() => autofill.snapshot(s).matches.length, { timeout: 5000 }).toBe(2);
+      // The sheet opens: it remembers the tab and host it was opened for.
+      const opened = pageOf(s);
+      expect(opened.host).toBe(MEMBERS);
+      await move(s);
+      await expect.poll(() => s.currentTab.committedUrl, { timeout: 5000 }).toBe(`http://${PHISH}/login`);
+      await expect.poll(() => s.currentTab.isLoading, { timeout: 5000 }).toBe(false);
+      // The UI sees the change (its sheets close on it); the matches are gone with the page.
+      expect(autofill.snapshot(s).page?.host).toBe(PHISH);
+      expect(autofill.snapshot(s).matches).toEqual([]);
+      expect(autofill.fillAccount(s, accounts[0]!.id, opened)).toBe(false);
+      expect(autofill.fillFirstMatch(s, opened)).toBe(false);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await phishValues(s)).toEqual(['', '']);
+    });
+
+    it('still fills on the matched page, and a fill script that finds another host fills nothing', async () => {
+      const accounts = [work(), home()];
+      const { state: s } = await start(`http://${MEMBERS}/login`, accounts);
+      await expect.poll(() => autofill.snapshot(s).matches.length, { timeout: 5000 }).toBe(2);
+      expect(autofill.fillAccount(s, accounts[1]!.id, pageOf(s))).toBe(true);
+      await expect.poll(() => js(s, 'document.getElementById("pass").value'), { timeout: 3000 }).toBe('Home-Pw');
+      // A target naming another host is refused even on a page that matches by tab.
+      expect(autofill.fillAccount(s, accounts[0]!.id, { tabId: s.currentTab.id, host: PHISH })).toBe(false);
+      expect(autofill.fillAccount(s, accounts[0]!.id, { tabId: 'tab_other', host: MEMBERS })).toBe(false);
+      // The script itself is bound to the host it was built for.
+      await s.currentTab.controller.loadUrl(`http://${PHISH}/login`);
+      await expect.poll(() => s.currentTab.committedUrl, { timeout: 5000 }).toBe(`http://${PHISH}/login`);
+      await expect.poll(() => s.currentTab.isLoading, { timeout: 5000 }).toBe(false);
+      autofill.injectCredentials(s, 'alice.work@example.org', 'Work-Pw', MEMBERS);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await phishValues(s)).toEqual(['', '']);
+    });
   });
 });

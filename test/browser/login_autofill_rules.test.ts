@@ -30,6 +30,10 @@ describe('root domains', () => {
     ['http://192.168.1.10:8080/x', '192.168.1.10'],
     ['  ', ''],
     ['https://', ''],
+    ['https://login.com/', 'login.com'],
+    ['auth.com', 'auth.com'],
+    ['https://www.login.com/x', 'login.com'],
+    ['https://m.co.uk/', 'm.co.uk'],
   ])('%s -> %s', (text, root) => {
     expect(extractRootDomain(text)).toBe(root);
   });
@@ -57,6 +61,13 @@ describe('logins matched to a page', () => {
     ['https://github.com/login', 'GitHub.com', '', true],
     ['https://ab.com/', 'ab', '', false],
     ['https://evil-example.org/', 'Example', 'https://example.org/', false],
+    // A prefix dropped down to a bare public suffix would make every such site one.
+    ['https://auth.com/', 'Login', 'https://login.com/', false],
+    ['https://login.com/', 'Auth', 'https://auth.com/', false],
+    ['https://www.login.com/', 'Login', 'https://login.com/', true],
+    ['https://auth.co.uk/', 'Mail', 'https://login.co.uk/', false],
+    ['https://m.github.io/', 'Pages', 'https://www.github.io/', false],
+    ['https://com/', 'com', 'https://login.com/', false],
     ['about:blank', 'Example', 'about:blank', false],
     ['file:///tmp/page.html', 'page.html', '', false],
   ])('page %s, login %s at %s: %s', (page, platform, url, expected) => {

@@ -15,6 +15,8 @@ const LOGIN_PAGE = `<!doctype html><html><head><meta name="viewport" content="wi
     <button id="go" type="submit">Log in</button>
   </form></body></html>`;
 
+const PHISH = 'phish.test';
+
 describe('save-login sheet and auto-fill in the browser page', () => {
   let server: TestServer;
   let app: TestApp;
@@ -51,7 +53,10 @@ describe('save-login sheet and auto-fill in the browser page', () => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<!doctype html><title>Welcome</title><p>Signed in</p>');
     });
-    app = await startTestApp({ settings: { searchHomeUrl: server.url('/login'), serviceBaseUrl: server.origin } });
+    app = await startTestApp({
+      settings: { searchHomeUrl: server.url('/login'), serviceBaseUrl: server.origin },
+      resolve: { [PHISH]: `127.0.0.1:${server.port}` },
+    });
     page = app.page;
   });
 
@@ -138,5 +143,33 @@ describe('save-login sheet and auto-fill in the browser page', () => {
     // The fill ended the drawer's action: the drawer does not open again.
     await new Promise((r) => setTimeout(r, 400));
     expect(await page.getByRole('button', { name: 'Tessaly Password Vault' }).isVisible()).toBe(false);
+  });
+
+  /** The page moves itself to another host while a sheet offers its logins. */
+  const moveToPhish = async (): Promise<void> => {
+    const phish = `http://${PHISH}:${server.port}/login`;
+    await evaluate(`location.href = ${JSON.stringify(phish)}; true`).catch(() => undefined);
+    await expect.poll(() => (state().currentTab.isLoading ? '' : state().currentTab.committedUrl), { timeout: 8000 }).toBe(phish);
+  };
+
+  it.each<[string, () => Promise<void>, string]>([
+    ['selection sheet', async () => {
+      await page.getByTestId('autofill-key').click();
+    }, 'autofill-selection'],
+    ['vault sheet', async () => {
+      await page.getByTestId('tools-button').dispatchEvent('click');
+      await page.getByRole('button', { name: 'Tessaly Password Vault' }).click({ timeout: 5000 });
+    }, 'password-vault-sheet'],
+  ])('closes the %s when the page moves to another host, and fills nothing there', async (_name, openSheet, testId) => {
+    await openLogin();
+    await expect.poll(() => page.getByTestId('autofill-key').getAttribute('data-matched'), { timeout: 5000 }).toBe('true');
+    await openSheet();
+    const sheet = page.getByTestId(testId);
+    await sheet.waitFor({ timeout: 5000 });
+    await moveToPhish();
+    await sheet.waitFor({ state: 'detached', timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await evaluate('[document.getElementById("email").value, document.getElementById("pass").value]')).toEqual(['', '']);
+    expect(await page.getByTestId('autofill-key').getAttribute('data-matched')).toBe('false');
   });
 });

@@ -13,6 +13,8 @@ function state(): BrowserScreenState | null {
 }
 
 const offerId = z.number().int().min(1);
+/** The tab and page host the UI offered the fill for. */
+const target = z.object({ tabId: z.string().max(256), host: z.string().max(1024) });
 
 export const autofillRouter = router({
   /** The selected tab's matches (no passwords), the vault's lock and whether it holds logins, and a pending save offer. */
@@ -25,14 +27,14 @@ export const autofillRouter = router({
     );
   }),
   /** The bar's Autofill button and the key button with one match. */
-  fillFirstMatch: procedure.mutation(() => {
+  fillFirstMatch: procedure.input(target).mutation(({ input }) => {
     const s = state();
-    return s ? LoginAutoFill.instance.fillFirstMatch(s) : false;
+    return s ? LoginAutoFill.instance.fillFirstMatch(s, input) : false;
   }),
   /** A login picked in the selection sheet or the vault sheet. */
-  fillAccount: procedure.input(z.string().max(1024)).mutation(({ input }) => {
+  fillAccount: procedure.input(z.object({ id: z.string().max(1024), target })).mutation(({ input }) => {
     const s = state();
-    return s ? LoginAutoFill.instance.fillAccount(s, input) : false;
+    return s ? LoginAutoFill.instance.fillAccount(s, input.id, input.target) : false;
   }),
   closeBar: procedure.mutation(() => {
     const s = state();

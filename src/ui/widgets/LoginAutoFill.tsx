@@ -3,9 +3,9 @@ import CloseIcon from '@mui/icons-material/Close';
 import KeyIcon from '@mui/icons-material/Key';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, Button, IconButton, InputBase, Paper, Tooltip, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { BrowserSnapshot } from '../../browser/browser_screen_state';
-import type { AutoFillAccountView, AutoFillSnapshot } from '../../browser/login_autofill';
+import type { AutoFillAccountView, AutoFillSnapshot, AutoFillTarget } from '../../browser/login_autofill';
 import type { VaultSnapshot } from '../../bridge/routers/vault';
 import { bridge, useWatch } from '../bridge';
 import { BottomSheet } from './BottomSheet';
@@ -20,17 +20,43 @@ export function useAutoFill(): AutoFillSnapshot | undefined {
   return useWatch<AutoFillSnapshot>('autofill', (h) => bridge.autofill.watch.subscribe(undefined, h));
 }
 
+function samePage(a: AutoFillTarget | null | undefined, b: AutoFillTarget | null | undefined): boolean {
+  return !!a && !!b && a.tabId === b.tabId && a.host === b.host;
+}
+
+/**
+ * Closes a sheet opened for a page once the selected tab, or the host of its
+ * page, is no longer the one the sheet was opened for.
+ */
+export function CloseWhenPageChanges({ target, onChange }: { target: AutoFillTarget; onChange: () => void }): null {
+  const autofill = useAutoFill();
+  const changed = autofill !== undefined && !samePage(autofill.page, target);
+  useEffect(() => {
+    if (changed) onChange();
+  }, [changed, onChange]);
+  return null;
+}
+
 /**
  * Opens the vault sheet with filling on: a login picked there is filled into
- * the selected tab's page. Completes when the sheet closes.
+ * the page the selected tab shows now; the sheet closes when the tab or its
+ * page's host changes. Completes when the sheet closes.
  */
 export async function openPasswordVaultForAutoFill(): Promise<void> {
   const open = vaultOpeners.vaultSheet;
   if (!open) return;
+  const target = await first<AutoFillSnapshot>((h) => bridge.autofill.watch.subscribe(undefined, h))
+    .then((s) => s.page)
+    .catch(() => null);
   let fill: Promise<unknown> = Promise.resolve();
+  if (!target) {
+    await open({});
+    return;
+  }
   await open({
+    fillTarget: target,
     onAutoFill: (account) => {
-      fill = bridge.autofill.fillAccount.mutate(account.id).catch(() => false);
+      fill = bridge.autofill.fillAccount.mutate({ id: account.id, target }).catch(() => false);
     },
   });
   // Done only once the fill has reached the page, so the tools drawer learns of it before it decides to open again.
@@ -41,7 +67,13 @@ export async function openPasswordVaultForAutoFill(): Promise<void> {
 export function TessalyAutoFillBar({ browser, downloadShown }: { browser: BrowserSnapshot; downloadShown: boolean }): React.JSX.Element | null {
   const autofill = useAutoFill();
   const matches = autofill?.matches ?? [];
-  if (!browser.showAutoFillBar || matches.length === 0) return null;
+  const shown = browser.showAutoFillBar && matches.length > 0 && !!autofill?.page;
+  // The page the bar was shown for: the bar goes once the tab or its host changes, and a fill names that page.
+  const openedFor = useRef<AutoFillTarget | null>(null);
+  if (!shown) openedFor.current = null;
+  else if (!openedFor.current) openedFor.current = autofill.page;
+  const target = openedFor.current;
+  if (!shown || !target || !samePage(autofill.page, target)) return null;
   const first = matches[0]!;
   const more = matches.length - 1;
   return (
@@ -82,7 +114,7 @@ export function TessalyAutoFillBar({ browser, downloadShown }: { browser: Browse
       <Button
         size="small"
         variant="contained"
-        onClick={() => void bridge.autofill.fillFirstMatch.mutate()}
+        onClick={() => void bridge.autofill.fillFirstMatch.mutate(target)}
         sx={{ bgcolor: GREEN, color: '#0A0A12', fontWeight: 800, minWidth: 0, px: 1.5, '&:hover': { bgcolor: '#00C986' } }}
       >
         Autofill
@@ -104,7 +136,7 @@ export function AutoFillKeyButton({ browser }: { browser: BrowserSnapshot }): Re
   const color = first ? GREEN : VIOLET;
   const tap = (): void => {
     if (autofill.vaultLocked) void openPasswordVaultForAutoFill();
-    else if (matches.length === 1) void bridge.autofill.fillFirstMatch.mutate();
+    else if (matches.length === 1 && autofill.page) void bridge.autofill.fillFirstMatch.mutate(autofill.page);
     else void openAccountSelectionSheet();
   };
   return (
@@ -144,6 +176,8 @@ export function AutoFillKeyButton({ browser }: { browser: BrowserSnapshot }): Re
 // --- Account selection sheet ------------------------------------------------------
 
 interface SelectionData {
+  /** The tab and page host the sheet was opened for; null when the tab shows no web page. */
+  target: AutoFillTarget | null;
   matches: AutoFillAccountView[];
   /** The first page of the vault's logins. */
   accounts: AutoFillAccountView[];
@@ -183,7 +217,7 @@ async function loadSelection(): Promise<SelectionData> {
     first<VaultSnapshot>((h) => bridge.vault.watch.subscribe(undefined, h)),
   ]);
   const page = await bridge.vault.page.query({ query: '', offset: 0, limit: SELECTION_PAGE });
-  return { matches: autofill.matches, accounts: page.items.map(selectionView), count: vault.count };
+  return { target: autofill.page, matches: autofill.matches, accounts: page.items.map(selectionView), count: vault.count };
 }
 
 /** The selection lists this many of the vault's logins for a search; the search itself runs in the host over all of them. */
@@ -264,12 +298,14 @@ function AccountSelectionSheet({ data, onClose }: { data: SelectionData; onClose
   const matches = data.matches.filter((a) => query === '' || has(a.username) || has(a.platform));
   const searched = useSearchedAccounts(data.accounts, query);
   const others = searched.filter((a) => !matchIds.has(a.id));
+  const target = data.target;
   const fill = (account: AutoFillAccountView): void => {
     onClose();
-    void bridge.autofill.fillAccount.mutate(account.id);
+    if (target) void bridge.autofill.fillAccount.mutate({ id: account.id, target });
   };
   return (
     <Box data-testid="autofill-selection" sx={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      {target && <CloseWhenPageChanges target={target} onChange={onClose} />}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pb: 1 }}>
         <KeyIcon sx={{ color: GREEN }} />
         <Typography sx={{ flex: 1, fontSize: 16, fontWeight: 800 }}>Tessaly Auto-Fill Assistant</Typography>

@@ -49,6 +49,7 @@ import type { PasscodeSnapshot, VaultAccountView, VaultSnapshot } from '../host_
 import { ImportExportScreen } from '../screens/ImportExportScreen';
 import { BottomSheet } from './BottomSheet';
 import { PasscodePromptModal } from './PasscodePromptModal';
+import { CloseWhenPageChanges } from './LoginAutoFill';
 import { showSnackBar } from './SnackBarHost';
 import { useSheetHost } from './sheet_host';
 import { useVaultForm, VaultAccountForm } from './VaultAccountForm';
@@ -640,8 +641,11 @@ export function PasswordVaultSheetHost(): React.JSX.Element {
     (options: VaultSheetOptions) => Promise.resolve(options),
   );
   return (
-    <BottomSheet open={shown !== null} onClose={() => shown?.done()} maxHeight={0.9} testId="password-vault-sheet-frame">
-      {shown ? <PasswordVaultSheet key={shown.key} onAutoFill={shown.data.onAutoFill} onClose={shown.done} /> : <span />}
-    </BottomSheet>
+    <>
+      <BottomSheet open={shown !== null} onClose={() => shown?.done()} maxHeight={0.9} testId="password-vault-sheet-frame">
+        {shown ? <PasswordVaultSheet key={shown.key} onAutoFill={shown.data.onAutoFill} onClose={shown.done} /> : <span />}
+      </BottomSheet>
+      {shown?.data.fillTarget && <CloseWhenPageChanges target={shown.data.fillTarget} onChange={shown.done} />}
+    </>
   );
 }

@@ -1,3 +1,4 @@
+import type { AutoFillTarget } from '../../browser/login_autofill';
 import type { VaultAccountView } from '../host_types';
 
 /**
@@ -10,6 +11,8 @@ import type { VaultAccountView } from '../host_types';
 export interface VaultSheetOptions {
   /** Set by the browser: every card offers "Auto-Fill", which hands the login back and closes the sheet. */
   onAutoFill?: (account: VaultAccountView) => void;
+  /** With `onAutoFill`: the tab and page host the fill is for; the sheet closes once they change. */
+  fillTarget?: AutoFillTarget;
 }
 
 /** 0 Bitwarden, 1 Chrome & Edge, 2 PC & Mobile Sync, 3 1-Tap Auto-Fill. */

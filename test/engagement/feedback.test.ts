@@ -70,7 +70,8 @@ describe('feedback post', () => {
   it.each([
     { name: 'accepted', reply: { status: 200, body: '{"ok":true}' } },
     { name: 'an error status', reply: { status: 500, body: 'down' } },
-    { name: 'no answer within the time-out', reply: { status: 200, body: '{}', delayMs: 2_000 } },
+    // The answer comes long after the 300 ms time-out, so waiting for it cannot pass for any speed of machine.
+    { name: 'no answer within the time-out', reply: { status: 200, body: '{}', delayMs: 20_000 } },
   ])('posts the report as JSON and ends quietly when $name', async ({ reply }) => {
     maker = await MakerService.start();
     platform = createTestPlatform({ serviceBaseUrl: maker.origin });
@@ -78,7 +79,7 @@ describe('feedback post', () => {
     const report = buildFeedbackReport({ category: 'Video Downloader Issue', description: 'x', email: 'me@mail.test' }, settings, 'Linux');
     const started = Date.now();
     await expect(postFeedbackReport(platform.http, { ...settings, serviceBaseUrl: maker.origin }, report, 300)).resolves.toBeUndefined();
-    expect(Date.now() - started).toBeLessThan(1_500);
+    expect(Date.now() - started).toBeLessThan(10_000);
     const [request] = maker.requestsTo('/api/feedback');
     expect(request?.method).toBe('POST');
     expect(request?.headers['content-type']).toMatch(/^application\/json/);

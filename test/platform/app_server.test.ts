@@ -7,6 +7,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startKestra, type RunningApp } from '../../src/main.js';
+import { chromiumExecutable, NO_OUTSIDE_NAMES } from '../support/chromium.js';
+import { envWithoutAppSettings } from '../support/platform.js';
+
+/** The app's own settings that keep a started app on loopback (no service, no outside names in its browser). */
+const LOOPBACK_ONLY = {
+  KESTRA_NO_WINDOW: '1',
+  KESTRA_SERVICE_BASE_URL: 'http://127.0.0.1:9',
+  KESTRA_BROWSER_HOST_RESOLVER_RULES: NO_OUTSIDE_NAMES,
+  KESTRA_CHROMIUM_PATH: chromiumExecutable(),
+};
 import { captureLog } from '../../src/platform/log.js';
 
 /** Sends one request exactly as written (a request-target no URL parser accepts) and reads the status line. */
@@ -58,7 +68,7 @@ describe('the host server', () => {
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'kestra-server-'));
     app = await startKestra({
-      env: { KESTRA_DATA_DIR: join(root, 'data'), KESTRA_STORAGE_ROOT: join(root, 'storage'), KESTRA_NO_WINDOW: '1' },
+      env: { ...LOOPBACK_ONLY, KESTRA_DATA_DIR: join(root, 'data'), KESTRA_STORAGE_ROOT: join(root, 'storage') },
       argv: [],
       openWindow: false,
     });
@@ -171,7 +181,7 @@ describe('npm start', () => {
   it('prints the address line', async () => {
     const root = mkdtempSync(join(tmpdir(), 'kestra-start-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      env: { ...process.env, KESTRA_DATA_DIR: join(root, 'data'), KESTRA_STORAGE_ROOT: join(root, 'storage'), KESTRA_NO_WINDOW: '1' },
+      env: { ...envWithoutAppSettings(), ...LOOPBACK_ONLY, KESTRA_DATA_DIR: join(root, 'data'), KESTRA_STORAGE_ROOT: join(root, 'storage') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
@@ -195,7 +205,7 @@ describe('npm start', () => {
   it('names a bad setting at start', async () => {
     const root = mkdtempSync(join(tmpdir(), 'kestra-start-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      env: { ...process.env, KESTRA_DATA_DIR: join(root, 'data'), KESTRA_NO_WINDOW: '1', KESTRA_SERVICE_BASE_URL: 'not a url' },
+      env: { ...envWithoutAppSettings(), ...LOOPBACK_ONLY, KESTRA_DATA_DIR: join(root, 'data'), KESTRA_SERVICE_BASE_URL: 'not a url' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let err = '';

@@ -12,7 +12,7 @@ import { TestServer } from '../support/server.js';
 // The real sites' names map to the loopback server, which speaks HTTPS with the
 // test certificate; their links are https:// as the sites' own are, so no HSTS
 // upgrade (preloaded for these names in some Chromium builds) changes what loads.
-const OUTSIDE_HOSTS = ['www.facebook.com', 'm.facebook.com', 'accounts.google.com', 'ads.doubleclick.net', 'news.example'];
+const OUTSIDE_HOSTS = ['www.facebook.com', 'm.facebook.com', 'accounts.google.com', 'ads.doubleclick.net', 'news.example', 'www.dropbox.com', 'notreddit.com', 'www.reddit.com'];
 
 const page = (title: string, body = ''): string =>
   `<!doctype html><html><head><meta name="viewport" content="width=device-width"><title>${title}</title></head><body>${body}</body></html>`;
@@ -27,7 +27,7 @@ describe('browser tabs in Chromium', () => {
 
   beforeAll(async () => {
     server = await TestServer.start();
-    for (const path of ['/', '/story', '/signin', '/article', '/popup', '/click', '/one', '/two', '/three']) {
+    for (const path of ['/', '/story', '/signin', '/article', '/popup', '/click', '/one', '/two', '/three', '/home', '/r/x', '/r/kestrels/']) {
       server.setRoute(path, (req, res, url) => {
         seen.push({ host: String(req.headers.host).split(':')[0]!, path: url.pathname, agent: String(req.headers['user-agent']) });
         const links = `
@@ -36,6 +36,9 @@ describe('browser tabs in Chromium', () => {
           <a id="signin" href="https://accounts.google.com/signin">sign in</a>
           <a id="blank" target="_blank" href="http://news.example/article" style="display:block;height:60px">article</a>
           <button id="open" onclick="window.open('/popup')" style="display:block;width:100%;height:60px">open</button>
+          <a id="dropbox" target="_blank" href="https://www.dropbox.com/home" style="display:block;height:40px">dropbox</a>
+          <a id="notreddit" target="_blank" href="https://notreddit.com/r/x" style="display:block;height:40px">notreddit</a>
+          <a id="reddit" target="_blank" href="https://www.reddit.com/r/kestrels/" style="display:block;height:40px">reddit</a>
           <button id="post" onclick="MediaSniffer.postMessage(JSON.stringify([{ action: 'open_new_tab', url: location.origin + '/story' }]))" style="display:block;width:100%;height:60px">post</button>`;
         res.writeHead(200, { 'content-type': 'text/html' });
         res.end(page(`${req.headers.host?.split(':')[0]}${url.pathname}`, links));
@@ -171,5 +174,25 @@ describe('browser tabs in Chromium', () => {
     await view(s).loadUrl('file:///etc/passwd');
     await view(s).loadUrl(server.url('/two'));
     await expect.poll(() => s.currentTab.committedUrl, { timeout: 5000 }).toBe(server.url('/two'));
+  });
+
+  it.each([
+    ['dropbox', 'https://www.dropbox.com/home', false],
+    ['notreddit', 'https://notreddit.com/r/x', false],
+    ['reddit', 'https://www.reddit.com/r/kestrels/', true],
+  ])('a pop-up landing on the %s page %s closes back to its opener: %s', async (id, url, closes) => {
+    const { state: s } = await start();
+    const opener = s.currentTab;
+    await tapOn(s, id);
+    await expect.poll(() => s.tabs.some((t) => t.openerTabId === opener.id && t.committedUrl === url && !t.isLoading), { timeout: 5000 }).toBe(!closes);
+    if (closes) {
+      await expect.poll(() => seen.some((r) => r.host === 'www.reddit.com' && r.path === '/r/kestrels/'), { timeout: 5000 }).toBe(true);
+      await expect.poll(() => s.tabs.length, { timeout: 5000 }).toBe(1);
+      expect(s.currentTab).toBe(opener);
+    } else {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(s.tabs).toHaveLength(2);
+      expect(s.currentTab.url).toBe(url);
+    }
   });
 });

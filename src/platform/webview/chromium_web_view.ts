@@ -394,6 +394,7 @@ export class ChromiumWebView implements WebViewController {
       if (e.name === FULLSCREEN_BINDING) this._onFullscreen(e.payload === 'on');
     });
     await session.send('Page.enable');
+    // Binding calls reach a session only with its runtime domain on.
     await session.send('Runtime.enable');
     // Full screen is reported from the app's own world: a page can neither call the report nor fake its state.
     await session.send('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: ISOLATED_WORLD });

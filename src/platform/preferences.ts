@@ -10,6 +10,8 @@ type PrefValue = string | number | boolean | string[];
 export const SEPARATE_VALUE_MIN_CHARS = 64 * 1024;
 /** The main file's entry that names the keys kept in files of their own. */
 const SEPARATE_KEYS_ENTRY = '@separate';
+/** Stands for a value file not read yet, whose value has not changed. */
+const UNREAD = Symbol('unread');
 
 function isLarge(value: PrefValue): boolean {
   if (typeof value === 'string') return value.length >= SEPARATE_VALUE_MIN_CHARS;
@@ -38,7 +40,9 @@ function isLarge(value: PrefValue): boolean {
 export class PreferenceStore {
   private readonly _values = new Map<string, PrefValue>();
   /** Values as last written to their own files. */
-  private readonly _separateOnDisk = new Map<string, PrefValue>();
+  private readonly _separateOnDisk = new Map<string, PrefValue | typeof UNREAD>();
+  /** Keys whose value file is not read yet. */
+  private readonly _unread = new Set<string>();
   private _mainOnDisk: string | null = null;
   private _writeChain: Promise<void> = Promise.resolve();
   private _dirty = false;
@@ -81,18 +85,9 @@ export class PreferenceStore {
     for (const key of keys) {
       const file = this._valueFile(key);
       named.add(basename(file));
-      let value: unknown;
-      try {
-        value = JSON.parse(readFileSync(file, 'utf8'));
-      } catch (error) {
-        debugPrint(`[Preferences] The value file of "${key}" could not be read: ${(error as Error).message}`);
-        if (existsSync(file)) renameSync(file, `${file}.corrupt-${Date.now()}`);
-        continue;
-      }
-      if (typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'))) {
-        this._values.set(key, value as PrefValue);
-        this._separateOnDisk.set(key, value as PrefValue);
-      }
+      // Read at first use: a long value that start-up does not need costs it nothing.
+      this._unread.add(key);
+      this._separateOnDisk.set(key, UNREAD);
     }
     // Files the main file does not name are from writes that never committed.
     if (!existsSync(this.valuesDir)) return;
@@ -106,41 +101,71 @@ export class PreferenceStore {
     }
   }
 
+  /** Reads a long value from its file the first time it is asked for. */
+  private _read(key: string): void {
+    if (!this._unread.delete(key)) return;
+    const file = this._valueFile(key);
+    let value: unknown;
+    try {
+      value = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (error) {
+      debugPrint(`[Preferences] The value file of "${key}" could not be read: ${(error as Error).message}`);
+      this._separateOnDisk.delete(key);
+      try {
+        if (existsSync(file)) renameSync(file, `${file}.corrupt-${Date.now()}`);
+      } catch {
+        // It stays where it is, and is no longer named once the main file is written again.
+      }
+      return;
+    }
+    if (typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'))) {
+      this._values.set(key, value as PrefValue);
+      this._separateOnDisk.set(key, value as PrefValue);
+    } else {
+      this._separateOnDisk.delete(key);
+    }
+  }
+
+  private _get(key: string): PrefValue | undefined {
+    this._read(key);
+    return this._values.get(key);
+  }
+
   static inFolder(dataDir: string): PreferenceStore {
     return new PreferenceStore(join(dataDir, 'preferences.json'));
   }
 
   getString(key: string): string | null {
-    const value = this._values.get(key);
+    const value = this._get(key);
     return typeof value === 'string' ? value : null;
   }
 
   getInt(key: string): number | null {
-    const value = this._values.get(key);
+    const value = this._get(key);
     return typeof value === 'number' && Number.isInteger(value) ? value : null;
   }
 
   getDouble(key: string): number | null {
-    const value = this._values.get(key);
+    const value = this._get(key);
     return typeof value === 'number' ? value : null;
   }
 
   getBool(key: string): boolean | null {
-    const value = this._values.get(key);
+    const value = this._get(key);
     return typeof value === 'boolean' ? value : null;
   }
 
   getStringList(key: string): string[] | null {
-    const value = this._values.get(key);
+    const value = this._get(key);
     return Array.isArray(value) ? [...value] : null;
   }
 
   containsKey(key: string): boolean {
-    return this._values.has(key);
+    return this._get(key) !== undefined;
   }
 
   getKeys(): string[] {
-    return [...this._values.keys()];
+    return [...this._values.keys(), ...this._unread];
   }
 
   setString(key: string, value: string): Promise<boolean> {
@@ -165,11 +190,13 @@ export class PreferenceStore {
   }
 
   remove(key: string): Promise<boolean> {
+    this._unread.delete(key);
     this._values.delete(key);
     return this._scheduleWrite();
   }
 
   clear(): Promise<boolean> {
+    this._unread.clear();
     this._values.clear();
     return this._scheduleWrite();
   }
@@ -185,6 +212,7 @@ export class PreferenceStore {
   }
 
   private _set(key: string, value: PrefValue): Promise<boolean> {
+    this._unread.delete(key);
     this._values.set(key, value);
     return this._scheduleWrite();
   }
@@ -211,11 +239,12 @@ export class PreferenceStore {
   /** Writes what changed since the last write-out: long values to their files first, then the main file that names them. */
   private async _writeOut(): Promise<void> {
     const main: Record<string, PrefValue> = {};
-    const separate = new Map<string, PrefValue>();
+    const separate = new Map<string, PrefValue | typeof UNREAD>();
     for (const [key, value] of this._values) {
       if (isLarge(value)) separate.set(key, value);
       else main[key] = value;
     }
+    for (const key of this._unread) separate.set(key, UNREAD);
     let wroteValue = false;
     for (const [key, value] of separate) {
       if (this._separateOnDisk.get(key) === value) continue;

@@ -109,6 +109,23 @@ describe('PreferenceStore', () => {
       expect(again.getKeys().sort()).toEqual(['count', 'flag', 'note', 'vault']);
     });
 
+    it('reads a long value only when asked for it, and keeps it through writes made before that', async () => {
+      const store = PreferenceStore.inFolder(dir);
+      await store.setString('vault', big('kept'));
+      await store.setStringList('list', [big('l')]);
+      const [vaultFile] = valueFiles().filter((f) => f.startsWith(Buffer.from('vault').toString('hex')));
+      const inode = statSync(join(dir, 'preferences.values', vaultFile!)).ino;
+      const again = PreferenceStore.inFolder(dir);
+      expect(again.getKeys().sort()).toEqual(['list', 'vault']);
+      await again.setInt('n', 1);
+      await again.remove('list');
+      expect(statSync(join(dir, 'preferences.values', vaultFile!)).ino).toBe(inode);
+      expect(valueFiles()).toEqual([vaultFile]);
+      expect(again.getString('vault')).toBe(big('kept'));
+      const third = PreferenceStore.inFolder(dir);
+      expect([third.getString('vault'), third.getStringList('list'), third.getInt('n')]).toEqual([big('kept'), null, 1]);
+    });
+
     it('moves long values out of an existing main file at its next write, losing nothing', async () => {
       writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ vault: big('old'), list: ['a', big('item')], small: 'kept' }));
       const store = PreferenceStore.inFolder(dir);

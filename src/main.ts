@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import { WebSocketServer } from 'ws';
 import { appRouter } from './bridge/router.js';
@@ -19,6 +19,7 @@ import { createAppPaths, tidyPrivateFiles } from './platform/paths.js';
 import { PreferenceStore } from './platform/preferences.js';
 import { AppServer, SESSION_COOKIE } from './platform/server/app_server.js';
 import { openAppWindow, type AppWindow } from './platform/app_window.js';
+import { projectRoot } from './platform/project_root.js';
 import { registerLibraryRoutes } from './platform/server/library_routes.js';
 import { AdStrips } from './services/ad_strips.js';
 import { CacheCleanerService } from './services/cache_cleaner_service.js';
@@ -54,6 +55,8 @@ export interface StartOptions {
 
 export interface RunningApp {
   url: string;
+  /** Resolves once the work start-up left running (the vault's logins read and written back) is done. */
+  ready: Promise<void>;
   origin: string;
   token: string;
   host: HostObjects;
@@ -63,9 +66,8 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-const here = dirname(fileURLToPath(import.meta.url));
 const STOP_STEP_LIMIT_MS = 8_000;
-export const PROJECT_ROOT = resolve(here, '..');
+export const PROJECT_ROOT = projectRoot();
 
 /** The app's start-up, each step awaited before the next. */
 export async function startKestra(options: StartOptions = {}): Promise<RunningApp> {
@@ -109,7 +111,9 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
   disposers.push(() => RemoteConfigService.instance.dispose());
   await LivePatchService.instance.init();
   disposers.push(() => LivePatchService.instance.dispose());
-  await PasswordVaultService.instance.init();
+  // The vault reads its sync settings now and its logins right after: a large vault does not hold up the first screen.
+  let startedUp: () => void = () => {};
+  const vaultLoaded = PasswordVaultService.instance.init(new Promise<void>((resolve) => (startedUp = resolve)));
   disposers.push(() => PasswordVaultService.instance.flush());
   await PasscodeSecurityService.instance.init();
   await CloudBackupPromotion.instance.load();
@@ -196,8 +200,10 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
   });
 
   let stopped = false;
+  startedUp();
   return {
     url: server.launchUrl,
+    ready: vaultLoaded.catch(() => undefined),
     origin: server.origin,
     token: server.token,
     host,

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { projectRoot } from '../platform/project_root.js';
 import type { Settings } from '../settings/settings.js';
 
 /** The scripts the browser injects, by file name in `dist/page-scripts`. */
@@ -35,8 +35,7 @@ export function renderPageScript(built: string, values: PageScriptValues): strin
 }
 
 export function pageScriptsDir(): string {
-  const here = dirname(fileURLToPath(import.meta.url));
-  return resolve(here, '..', '..', 'dist', 'page-scripts');
+  return join(projectRoot(), 'dist', 'page-scripts');
 }
 
 const cache = new Map<PageScriptName, string>();

@@ -72,6 +72,11 @@ function cloudKey(id: string): string {
   return id.trim().toLowerCase();
 }
 
+/** Logins turned into records between two turns of the event loop. */
+const READ_STEP = 10_000;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /** A log-safe description of a failure: never the data that failed. */
 function safeErrorText(error: unknown): string {
   if (error instanceof SyntaxError) return 'SyntaxError: not valid JSON';
@@ -127,6 +132,11 @@ export class PasswordVaultService {
   private _writeChain: Promise<void> = Promise.resolve();
   private _queuedWrite: Promise<void> | null = null;
   private _pullInFlight: Promise<unknown> | null = null;
+  /** Resolves once the stored logins are in the list. */
+  private _loaded: Promise<void> = Promise.resolve();
+  /** False while `init` is reading the stored logins; edits made then wait for them. */
+  private _listLoaded = true;
+  private _initRun: Promise<void> = Promise.resolve();
   /** Sync IDs (as the service knows them) whose cloud copy a pull found unreadable: never pushed over. */
   private readonly _unreadableCloud = new Set<string>();
 
@@ -197,8 +207,13 @@ export class PasswordVaultService {
     }
   }
 
-  private _readVaultText(text: string): ReadOutcome {
+  /**
+   * Reads a vault text into logins. A large vault takes a while: the work is
+   * cut into steps, so the rest of the app is answered in between.
+   */
+  private async _readVaultText(text: string): Promise<ReadOutcome> {
     const plain = text.includes(':') ? this.decryptData(text) : text;
+    await nextTurn();
     let decoded: unknown;
     try {
       decoded = JSON.parse(plain);
@@ -207,7 +222,9 @@ export class PasswordVaultService {
     }
     if (!Array.isArray(decoded)) return { kind: 'unreadable', reason: 'not a list of logins' };
     const accounts: VaultAccount[] = [];
-    for (const entry of decoded) {
+    for (let i = 0; i < decoded.length; i++) {
+      if (i > 0 && i % READ_STEP === 0) await nextTurn();
+      const entry: unknown = decoded[i];
       if (typeof entry === 'object' && entry !== null && !Array.isArray(entry)) {
         accounts.push(VaultAccount.fromJson(entry as Record<string, unknown>));
       }
@@ -217,18 +234,51 @@ export class PasswordVaultService {
 
   // ---------------------------------------------------------------- start-up
 
-  async init(): Promise<void> {
+  /**
+   * Start-up. The sync settings are read at once; the logins are read after
+   * the caller's turn (and after `startAfter`), so start-up need not wait for
+   * a large vault: every operation that reads or changes the list waits for
+   * them (`whenLoaded`). The returned promise ends once the copies were
+   * written back.
+   */
+  init(startAfter: Promise<unknown> = Promise.resolve()): Promise<void> {
     const prefs = this._deps.prefs;
     try {
       this.syncIdNotifier.value = prefs.getString(VAULT_PREF_KEYS.syncId) ?? '';
       this.autoSyncNotifier.value = prefs.getBool(VAULT_PREF_KEYS.autoSync) ?? true;
       this.userEmailNotifier.value = prefs.getString(VAULT_PREF_KEYS.userEmail) ?? '';
       this.isSignedInNotifier.value = this.userEmailNotifier.value !== '';
+    } catch (error) {
+      debugPrint(`[PasswordVault] Error loading accounts: ${safeErrorText(error)}`);
+      this._loaded = Promise.resolve();
+      return this._loaded;
+    }
+    let listed: () => void = () => {};
+    this._listLoaded = false;
+    this._loaded = new Promise<void>((resolve) => {
+      listed = () => {
+        this._listLoaded = true;
+        resolve();
+      };
+    });
+    const run = this._load(startAfter).finally(() => listed());
+    this._initRun = run;
+    return run;
+  }
 
+  /** Resolves once the stored logins are in the list (at once when `init` never ran). */
+  whenLoaded(): Promise<void> {
+    return this._loaded;
+  }
+
+  private async _load(startAfter: Promise<unknown>): Promise<void> {
+    await startAfter.catch(() => undefined);
+    await nextTurn();
+    try {
       let accounts: VaultAccount[] = [];
-      const stored = prefs.getString(VAULT_PREF_KEYS.vault);
+      const stored = this._deps.prefs.getString(VAULT_PREF_KEYS.vault);
       if (stored) {
-        const outcome = this._readVaultText(stored);
+        const outcome = await this._readVaultText(stored);
         if (outcome.kind === 'accounts') {
           accounts = outcome.accounts;
         } else {
@@ -242,9 +292,11 @@ export class PasswordVaultService {
         tidyPrivateFolder(folder, VAULT_COPY_NAMES);
       }
       // Every file is looked at, so an unreadable one is known before it could be overwritten.
+      // A file holding the very text of the stored copy is as readable as that copy.
+      const known = stored && accounts.length > 0 ? stored : null;
       const files: { name: CopyName | 'legacy'; path: string }[] = [...this._hiddenCopies, { name: 'legacy', path: this._legacyFile }];
       for (const file of files) {
-        const found = await this._readFileCopy(file.path);
+        const found = await this._readFileCopy(file.path, known);
         if (found.kind === 'unreadable') {
           if (file.name !== 'legacy') this._unreadable.set(file.name, null);
           continue;
@@ -263,6 +315,8 @@ export class PasswordVaultService {
       }
 
       this.accountsNotifier.value = Object.freeze(accounts);
+      this._listLoaded = true;
+      this._loaded = Promise.resolve();
       if (accounts.length > 0) await this._persist();
       if (this.syncIdNotifier.value.trim() !== '' && this.autoSyncNotifier.value) void this.pullFromCloud();
     } catch (error) {
@@ -270,7 +324,7 @@ export class PasswordVaultService {
     }
   }
 
-  private async _readFileCopy(path: string): Promise<ReadOutcome | { kind: 'none' }> {
+  private async _readFileCopy(path: string, known: string | null = null): Promise<ReadOutcome | { kind: 'same' } | { kind: 'none' }> {
     try {
       if (!existsSync(path)) return { kind: 'none' };
       const info = await stat(path);
@@ -283,7 +337,8 @@ export class PasswordVaultService {
         return { kind: 'unreadable', reason: 'invalid UTF-8' };
       }
       if (text === '') return { kind: 'none' };
-      return this._readVaultText(text);
+      if (known !== null && text === known) return { kind: 'same' };
+      return await this._readVaultText(text);
     } catch (error) {
       return { kind: 'unreadable', reason: safeErrorText(error) };
     }
@@ -297,7 +352,7 @@ export class PasswordVaultService {
       return { kind: 'none' };
     }
     if (typeof text !== 'string' || text.trim() === '') return { kind: 'none' };
-    const outcome = this._readVaultText(text.trim());
+    const outcome = await this._readVaultText(text.trim());
     return outcome.kind === 'accounts' ? outcome : { kind: 'unreadable', text };
   }
 
@@ -412,6 +467,7 @@ export class PasswordVaultService {
    * with a new id replaces the first one with its dedupe key, or goes to the top.
    */
   async saveAccount(account: VaultAccount): Promise<void> {
+    if (!this._listLoaded) await this._loaded;
     const list = [...this.accountsNotifier.value];
     const key = PasswordVaultService._dedupeKey(account);
     let index = list.findIndex((a) => a.id === account.id);
@@ -428,6 +484,7 @@ export class PasswordVaultService {
 
   /** Removes every login with this id. */
   async deleteAccount(id: string): Promise<void> {
+    if (!this._listLoaded) await this._loaded;
     this._publish(this.accountsNotifier.value.filter((a) => a.id !== id));
     await this._persist();
     this._pushIfAutoSync();
@@ -454,6 +511,7 @@ export class PasswordVaultService {
    */
   async importAccounts(incoming: readonly VaultAccount[], overwrite: boolean): Promise<number> {
     if (incoming.length === 0) return 0;
+    if (!this._listLoaded) await this._loaded;
     const merged = new Map<string, VaultAccount>();
     for (const account of this.accountsNotifier.value) merged.set(PasswordVaultService._dedupeKey(account), account);
     const usedIds = new Set<string>([...merged.values()].map((a) => a.id));
@@ -528,6 +586,7 @@ export class PasswordVaultService {
   }
 
   private async _pullOnce(targetSyncId: string | null, allowMissingInitialize: boolean): Promise<{ ok: boolean; outcome: PullOutcome }> {
+    if (!this._listLoaded) await this._loaded;
     const id = (targetSyncId ?? this.syncIdNotifier.value).trim();
     if (id === '') return { ok: false, outcome: 'noId' };
     this.syncStatusNotifier.value = 'syncing';
@@ -620,6 +679,7 @@ export class PasswordVaultService {
   }
 
   private async _push(targetSyncId: string | null): Promise<boolean> {
+    if (!this._listLoaded) await this._loaded;
     const id = (targetSyncId ?? this.syncIdNotifier.value).trim();
     if (id === '') return false;
     if (this._unreadableCloud.has(cloudKey(id))) {
@@ -732,6 +792,7 @@ export class PasswordVaultService {
 
   /** Resolves once every write-out asked for so far has finished (tests and shutdown). */
   async flush(): Promise<void> {
+    await this._initRun;
     await this._writeChain;
   }
 }

@@ -64,6 +64,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     webViews: options.webViews,
     webViewArgs: testCertificateArgs(),
   });
+  // Cases read the stored vault right after start.
+  await app.ready;
   const ownBrowser = !options.browser;
   const browser = options.browser ?? (await launchTestBrowser());
   const context = await browser.newContext({

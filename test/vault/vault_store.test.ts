@@ -224,3 +224,43 @@ describe('save and delete', () => {
     }
   });
 });
+
+describe('start-up of a large vault', () => {
+  it('reads the logins after start-up has gone on; edits and readers made meanwhile wait for them', async () => {
+    fx = createVaultFixture();
+    const stored = Array.from({ length: 25_000 }, (_, i) => login({ username: `stored${i}` }));
+    await fx.platform.prefs.setString(VAULT_PREF_KEYS.syncId, '');
+    await fx.platform.prefs.setString(VAULT_PREF_KEYS.userEmail, 'me@x.com');
+    await fx.platform.prefs.setString(VAULT_PREF_KEYS.vault, fx.service.encryptData(compactVaultJson(stored))!);
+    const restarted = fx.restart();
+    const init = restarted.init();
+    // The settings are read at once; the list comes later.
+    expect(restarted.userEmail).toBe('me@x.com');
+    expect(restarted.accounts).toEqual([]);
+    const saved = restarted.saveAccount(login({ username: 'added-during-start' }));
+    const deleted = restarted.deleteAccount(stored[3]!.id);
+    const loaded = restarted.whenLoaded().then(() => restarted.accounts.length);
+    await Promise.all([init, saved, deleted]);
+    expect(await loaded).toBeGreaterThanOrEqual(25_000 - 1);
+    expect(restarted.accounts).toHaveLength(25_000);
+    expect(restarted.accounts[0]!.username).toBe('added-during-start');
+    expect(restarted.accounts.some((a) => a.id === stored[3]!.id)).toBe(false);
+    await restarted.flush();
+    const again = fx.restart();
+    await again.init();
+    expect(again.accounts.map((a) => a.username)).toEqual(restarted.accounts.map((a) => a.username));
+  }, 30_000);
+
+  it('still finds an unreadable hidden copy beside a readable stored one, and keeps it aside before writing', async () => {
+    fx = createVaultFixture();
+    const s = fx.service;
+    await fx.platform.prefs.setString(VAULT_PREF_KEYS.vault, s.encryptData(compactVaultJson([login({ username: 'p' })]))!);
+    writeCopy(s.hiddenCopyPaths[0]!, 'AAAA:not-a-vault');
+    writeCopy(s.hiddenCopyPaths[1]!, fx.platform.prefs.getString(VAULT_PREF_KEYS.vault)!);
+    await s.init();
+    expect(s.accounts.map((a) => a.username)).toEqual(['p']);
+    const folder = dirname(s.hiddenCopyPaths[0]!);
+    expect(readdirSync(folder).some((f) => f.startsWith('.vault.enc.unreadable-'))).toBe(true);
+    expect(copies()).toMatchObject({ file1: ['p'], file2: ['p'], file3: ['p'] });
+  });
+});

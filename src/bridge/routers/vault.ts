@@ -163,6 +163,8 @@ export const vaultRouter = router({
   watch: procedure.subscription(async function* ({ signal }) {
     const vault = PasswordVaultService.instance;
     const lock = PasscodeSecurityService.instance;
+    // The first snapshot tells the vault as stored, never the empty list of a vault still being read.
+    await vault.whenLoaded();
     yield* watch(
       [vault.accountsNotifier, vault.isSignedInNotifier, vault.userEmailNotifier, vault.syncIdNotifier, vault.syncStatusNotifier, vault.lastSyncErrorNotifier, lock.changes],
       () => vaultSnapshot(vault, vaultLocked()),
@@ -176,15 +178,24 @@ export const vaultRouter = router({
    */
   page: procedure
     .input(z.object({ query: text(1024), offset: z.number().int().min(0), limit: z.number().int().min(1).max(PAGE_LIMIT) }))
-    .query(({ input }): VaultPage => vaultPage(PasswordVaultService.instance, vaultLocked(), input.query.trim().toLowerCase(), input.offset, input.limit)),
+    .query(async ({ input }): Promise<VaultPage> => {
+      const vault = PasswordVaultService.instance;
+      await vault.whenLoaded();
+      return vaultPage(vault, vaultLocked(), input.query.trim().toLowerCase(), input.offset, input.limit);
+    }),
 
   /** One login's password, for a card that reveals it. */
-  revealPassword: vaultProcedure.input(id).query(({ input }) => {
+  revealPassword: vaultProcedure.input(id).query(async ({ input }) => {
+    await PasswordVaultService.instance.whenLoaded();
+    // The lock may have come up while the logins were still being read.
+    if (vaultLocked()) return null;
     return PasswordVaultService.instance.accounts.find((a) => a.id === input)?.password ?? null;
   }),
 
   /** Puts a login's username or password on the clipboard from the host. */
   copy: vaultProcedure.input(z.object({ id, field: z.enum(['username', 'password']) })).mutation(async ({ ctx, input }) => {
+    await PasswordVaultService.instance.whenLoaded();
+    if (vaultLocked()) return false;
     const account = PasswordVaultService.instance.accounts.find((a) => a.id === input.id);
     if (!account) return false;
     return ctx.host.platform.ui.writeClipboard(input.field === 'password' ? account.password : account.username);
@@ -267,6 +278,8 @@ export const vaultRouter = router({
   export: vaultProcedure
     .input(z.object({ kind: z.enum(['encrypted', 'json', 'bitwardenCsv', 'chromeCsv']), action: z.enum(['copy', 'share', 'save']) }))
     .mutation(async ({ ctx, input }): Promise<{ ok: true; location: string | null; fileName?: string } | { ok: false; error: string }> => {
+      await PasswordVaultService.instance.whenLoaded();
+      if (vaultLocked()) return { ok: false, error: 'locked' };
       const content = exportText(input.kind);
       if (content === null) return { ok: false, error: 'encryption failed' };
       const info = exportFileInfo(input.kind);

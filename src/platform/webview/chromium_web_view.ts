@@ -4,7 +4,7 @@
  * over a pipe and raw CDP sessions where Playwright has no API.
  */
 import { mkdirSync } from 'node:fs';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Frame, Page } from 'playwright-core';
 
 interface BindingSource {
   page: Page;
@@ -134,6 +134,8 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private async _launch(): Promise<void> {
     const options = this.options;
     mkdirSync(options.profileDir, { recursive: true });
+    // Loaded on first launch: the library is large, and start-up does not wait for the browser.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless ?? true,

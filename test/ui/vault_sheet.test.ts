@@ -265,11 +265,12 @@ describe('the password vault sheet', () => {
     expect(await cards(page).count()).toBeLessThan(20);
     expect(await page.getByTestId('vault-list').getAttribute('data-total')).toBe('1300');
     const list = page.getByTestId('vault-list-view');
-    const box = (await list.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height - 40);
     await expect
       .poll(
         async () => {
+          // Measured each time: the sheet may still be sliding up.
+          const box = (await list.boundingBox())!;
+          await page.mouse.move(box.x + box.width / 2, box.y + box.height - 40);
           await page.mouse.wheel(0, 60_000);
           return card(page, 'm1299').count();
         },

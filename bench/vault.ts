@@ -3,6 +3,7 @@ import { PasswordVaultService } from '../src/services/password_vault_service.js'
 import { exportToChromeCsv } from '../src/services/vault_formats.js';
 import { VaultAccount, VaultDateTime } from '../src/models/vault_account.js';
 import { createTestPlatform } from '../test/support/platform.js';
+import { measureImportPage } from './support/import_page.js';
 
 /**
  * The vault with 10,000 logins:
@@ -10,7 +11,8 @@ import { createTestPlatform } from '../test/support/platform.js';
  *   (merge, encryption and every copy written);
  * - save_10k_ms: one write-out of the 10,000 logins: encrypt once, then the preference store, the
  *   three hidden files and the native backup.
- * Each figure is the fastest of several runs.
+ * Each figure is the fastest of several runs. Then the import page in real
+ * Chromium with a 10,000-login export (see support/import_page.ts).
  */
 
 const COUNT = 10_000;
@@ -86,4 +88,5 @@ export async function main(): Promise<void> {
   }
   say('import_10k_csv_ms', importBest.toFixed(1));
   say('save_10k_ms', saveBest.toFixed(1));
+  await measureImportPage(say);
 }

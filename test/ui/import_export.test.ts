@@ -10,6 +10,7 @@ import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
 import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
 import { PasswordVaultService } from '../../src/services/password_vault_service.js';
 import { useAppPerCase, type TestApp } from '../support/app_harness.js';
+import { bitwardenExport } from '../support/bitwarden_export.js';
 
 const CHROME_CSV = [
   'name,url,username,password',
@@ -181,6 +182,33 @@ describe('the import and export page', () => {
     } finally {
       storage.pickTextFile = pickTextFile!;
     }
+  });
+
+  it('previews a pasted 10,000-login export without putting it in the box, then imports it', async () => {
+    const page = await openPage();
+    const big = bitwardenExport(10_000);
+    await page.evaluate((value) => navigator.clipboard.writeText(value), big);
+    const box = page.getByTestId('import-paste-box');
+    await box.click();
+    await page.keyboard.press('ControlOrMeta+V');
+    await expect.poll(() => text(page, 'import-result-text'), { timeout: 20_000 }).toBe('Detected: Bitwarden JSON • 10000 logins ready');
+    expect(await page.getByTestId('import-preview-login').allTextContents()).toEqual([
+      'Site 0 • user.number.0@mail.example.com',
+      'Site 1 • user.number.1@mail.example.com',
+      'Site 2 • user.number.2@mail.example.com',
+    ]);
+    // The box holds only the start of the text, read-only, and says so.
+    expect(await box.getAttribute('data-large')).toBe('true');
+    expect((await box.inputValue()).length).toBeLessThanOrEqual(2000);
+    expect(big.startsWith(await box.inputValue())).toBe(true);
+    expect(await text(page, 'import-large-note')).toMatch(/^Large text: \d+\.\d M characters in all; only its start is shown\. Clear to type\.$/);
+    expect(await text(page, 'import-button')).toBe('Import 10000 Logins Safely');
+
+    await page.getByTestId('import-button').click();
+    await expect.poll(() => text(page, 'import-status'), { timeout: 20_000 }).toBe('Imported 10000 logins into Tessaly Vault with AES-256 encryption.');
+    expect(vault().accounts).toHaveLength(10_000);
+    expect(await box.inputValue()).toBe('');
+    expect(await box.getAttribute('data-large')).toBeNull();
   });
 
   it('saves, copies and shares every export, and follows the vault', async () => {

@@ -146,6 +146,20 @@ export function vaultSnapshot(vault: PasswordVaultService, locked: boolean): Vau
 /** The last parsed import, kept in the host until it is imported or replaced. */
 let pendingImport: { token: string; items: VaultAccount[] } | null = null;
 let importSeq = 0;
+
+/** Recognises import text; its logins wait in the host for `importParsed` under the preview's token. */
+function previewImport(input: string): ImportPreview {
+  const result = PasswordVaultService.instance.parseImportData(input);
+  const token = result.items.length > 0 ? `import-${++importSeq}` : null;
+  pendingImport = token ? { token, items: result.items } : null;
+  return {
+    format: result.format,
+    count: result.items.length,
+    items: result.items.slice(0, PREVIEW_LIMIT).map((a) => ({ platform: a.platform, loginUrl: a.loginUrl, username: a.username })),
+    token,
+  };
+}
+
 registerSingletonReset(() => {
   pendingImport = null;
   searches.length = 0;
@@ -234,31 +248,23 @@ export const vaultRouter = router({
   }),
 
   /** Recognises pasted or picked text; the logins stay in the host until `importParsed`. */
-  parseImport: vaultProcedure.input(text(IMPORT_TEXT_LIMIT)).mutation(({ input }): ImportPreview | null => {
-    const result = PasswordVaultService.instance.parseImportData(input);
-    const token = result.items.length > 0 ? `import-${++importSeq}` : null;
-    pendingImport = token ? { token, items: result.items } : null;
-    return {
-      format: result.format,
-      count: result.items.length,
-      items: result.items.slice(0, PREVIEW_LIMIT).map((a) => ({ platform: a.platform, loginUrl: a.loginUrl, username: a.username })),
-      token,
-    };
-  }),
+  parseImport: vaultProcedure.input(text(IMPORT_TEXT_LIMIT)).mutation(({ input }): ImportPreview | null => previewImport(input)),
 
   /**
    * Opens the file picker through the storage channel. The picked text comes
-   * back for the paste box; `file` is null when nothing was picked.
+   * back for the paste box, already recognised (`preview`, as `parseImport`
+   * gives), so a large file is not sent back to be parsed; `file` is null when
+   * nothing was picked.
    */
   pickImportFile: vaultProcedure.mutation(
-    async ({ ctx }): Promise<{ ok: true; file: { name: string; content: string } | null } | { ok: false; error: string }> => {
+    async ({ ctx }): Promise<{ ok: true; file: { name: string; content: string; preview: ImportPreview } | null } | { ok: false; error: string }> => {
       try {
         const picked = await ctx.host.platform.channels.channel(CHANNELS.storage).invokeMethod<unknown>('pickTextFile');
         if (picked === null || typeof picked !== 'object' || Array.isArray(picked)) return { ok: true, file: null };
         const { name, content } = picked as { name?: unknown; content?: unknown };
         const file = { name: name === undefined || name === null ? 'vault_file' : String(name), content: content === undefined || content === null ? '' : String(content) };
         if (file.content.length > IMPORT_TEXT_LIMIT) return { ok: false, error: 'file too large' };
-        return { ok: true, file };
+        return { ok: true, file: { ...file, preview: previewImport(file.content) } };
       } catch (error) {
         return { ok: false, error: errorText(error) };
       }

@@ -99,12 +99,24 @@ async function readClipboardText(): Promise<string> {
   }
 }
 
+/** Text longer than this is kept out of the box (laying out megabytes freezes the page). */
+const LARGE_TEXT_CHARS = 64 * 1024;
+const EXCERPT_CHARS = 2000;
+const PARSE_DEBOUNCE_MS = 250;
+
+function formatChars(length: number): string {
+  if (length >= 1024 * 1024) return `${(length / (1024 * 1024)).toFixed(1)} M characters`;
+  return `${Math.round(length / 1024)} K characters`;
+}
+
 /**
  * The Import tab's state. It lives in the page, so the text, preview and policy
  * survive a switch to another tab; nothing of it is kept once the page closes.
  */
 export function useImportTabState() {
   const [text, setText] = useState('');
+  /** A text too large for the box: the box shows its start, read-only; the whole text is kept here. */
+  const [largeText, setLargeText] = useState<{ excerpt: string; length: number } | null>(null);
   const [loadedFileName, setLoadedFileName] = useState<string | null>(null);
   const [preview, setPreview] = useState<ImportPreview | null>(null);
   const [overwriteDuplicates, setOverwriteDuplicates] = useState(false);
@@ -116,10 +128,16 @@ export function useImportTabState() {
   const textRef = useRef('');
   // Only the answer to the latest parse counts: the host keeps only its logins.
   const parseSeq = useRef(0);
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const cancelDebounce = (): void => {
+    if (debounce.current) clearTimeout(debounce.current);
+    debounce.current = null;
+  };
   useEffect(() => {
     shown.current = true;
     return () => {
       shown.current = false;
+      cancelDebounce();
     };
   }, []);
 
@@ -135,26 +153,50 @@ export function useImportTabState() {
     return seq === parseSeq.current && shown.current ? result : undefined;
   }, []);
 
+  /** Puts text in the box; a large one is kept whole here and the box shows only its start. */
   const putText = (value: string): void => {
     textRef.current = value;
-    setText(value);
+    if (value.length > LARGE_TEXT_CHARS) {
+      setLargeText({ excerpt: value.slice(0, EXCERPT_CHARS), length: value.length });
+      setText('');
+    } else {
+      setLargeText(null);
+      setText(value);
+    }
   };
 
-  const parseRawText = (value: string): void => {
+  const parseRawText = (value: string, { now = false }: { now?: boolean } = {}): void => {
     putText(value);
     setStatus(null);
+    cancelDebounce();
     if (value.trim() === '') {
       parseSeq.current++;
       setPreview(null);
       return;
     }
-    void parse(value).then((result) => {
-      if (result !== undefined) setPreview(result);
-    });
+    // Typing parses once the keys pause; a paste or a large text at once.
+    const run = (): void => {
+      debounce.current = null;
+      void parse(value).then((result) => {
+        if (result !== undefined) setPreview(result);
+      });
+    };
+    if (now || value.length > LARGE_TEXT_CHARS) run();
+    else debounce.current = setTimeout(run, PARSE_DEBOUNCE_MS);
+  };
+
+  /** A paste into the box: a large one never goes through the box's own text. */
+  const pasteIntoBox = (pasted: string, selectionStart: number, selectionEnd: number): boolean => {
+    const current = textRef.current;
+    const next = current.slice(0, selectionStart) + pasted + current.slice(selectionEnd);
+    if (next.length <= LARGE_TEXT_CHARS) return false;
+    parseRawText(next, { now: true });
+    return true;
   };
 
   const clear = (): void => {
     parseSeq.current++;
+    cancelDebounce();
     setLoadedFileName(null);
     setPreview(null);
     putText('');
@@ -167,6 +209,7 @@ export function useImportTabState() {
       setStatus({ message: CLIPBOARD_EMPTY, isError: true });
       return;
     }
+    cancelDebounce();
     const result = await parse(clip);
     if (result === undefined) return;
     setLoadedFileName('Clipboard text');
@@ -186,9 +229,10 @@ export function useImportTabState() {
       if (!answer.ok) {
         setStatus({ message: FILE_UNREADABLE, isError: true });
       } else if (answer.file) {
-        const { name, content } = answer.file;
-        const result = await parse(content);
-        if (result === undefined) return;
+        // The host recognised the file as it picked it; older parses no longer count.
+        const { name, content, preview: result } = answer.file;
+        parseSeq.current++;
+        cancelDebounce();
         setLoadedFileName(name);
         putText(content);
         setPreview(result);
@@ -219,6 +263,7 @@ export function useImportTabState() {
       return;
     }
     parseSeq.current++;
+    cancelDebounce();
     putText('');
     setLoadedFileName(null);
     setPreview(null);
@@ -227,6 +272,8 @@ export function useImportTabState() {
 
   return {
     text,
+    largeText,
+    pasteIntoBox,
     loadedFileName,
     preview,
     overwriteDuplicates,
@@ -306,16 +353,36 @@ export function VaultImportTab({ state, selectedSource, onSource, webVault }: Va
           </Link>
         </Box>
       ) : null}
-      <TextField
-        value={state.text}
-        onChange={(e) => state.parseRawText(e.target.value)}
-        multiline
-        maxRows={4}
-        minRows={2}
-        fullWidth
-        placeholder="Or paste exported Bitwarden JSON, Chrome CSV, Tessaly JSON or .vault.enc text here..."
-        slotProps={{ htmlInput: { 'data-testid': 'import-paste-box', spellCheck: false, style: { fontFamily: 'monospace', fontSize: 12 } } }}
-      />
+      {state.largeText ? (
+        // A large text is not laid out: the box shows its start and stays read-only until cleared.
+        <TextField
+          value={state.largeText.excerpt}
+          multiline
+          rows={4}
+          fullWidth
+          helperText={`Large text: ${formatChars(state.largeText.length)} in all; only its start is shown. Clear to type.`}
+          slotProps={{
+            htmlInput: { 'data-testid': 'import-paste-box', 'data-large': 'true', readOnly: true, spellCheck: false, style: { fontFamily: 'monospace', fontSize: 12 } },
+            formHelperText: { 'data-testid': 'import-large-note' } as object,
+          }}
+        />
+      ) : (
+        <TextField
+          value={state.text}
+          onChange={(e) => state.parseRawText(e.target.value)}
+          onPaste={(e) => {
+            const box = e.target as HTMLTextAreaElement;
+            const pasted = e.clipboardData.getData('text/plain');
+            if (state.pasteIntoBox(pasted, box.selectionStart ?? 0, box.selectionEnd ?? 0)) e.preventDefault();
+          }}
+          multiline
+          maxRows={4}
+          minRows={2}
+          fullWidth
+          placeholder="Or paste exported Bitwarden JSON, Chrome CSV, Tessaly JSON or .vault.enc text here..."
+          slotProps={{ htmlInput: { 'data-testid': 'import-paste-box', spellCheck: false, style: { fontFamily: 'monospace', fontSize: 12 } } }}
+        />
+      )}
       {state.preview ? (
         <>
           <ResultBox preview={state.preview} />

@@ -37,12 +37,12 @@ export class Finger {
     await this._send('touchEnd', []);
   }
 
-  /** One finger from `from` to `to` in `steps` moves. */
-  async drag(from: Point, to: Point, steps = 8): Promise<void> {
+  /** One finger from `from` to `to` in `steps` moves, `stepMs` apart. */
+  async drag(from: Point, to: Point, steps = 8, stepMs = 16): Promise<void> {
     await this._send('touchStart', [from]);
     for (let i = 1; i <= steps; i++) {
       await this._send('touchMove', [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }]);
-      await sleep(16);
+      await sleep(stepMs);
     }
     await this._send('touchEnd', []);
   }

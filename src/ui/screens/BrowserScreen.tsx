@@ -1,5 +1,5 @@
 import { Box, LinearProgress, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BrowserEvent, BrowserSnapshot } from '../../browser/browser_screen_state';
 import { useBackHandler } from '../back_button';
 import { bridge, useWatch } from '../bridge';
@@ -24,6 +24,23 @@ export interface BrowserScreenProps {
 
 type DrawerOpen = 'none' | 'tray' | 'tools';
 
+/** Room the Download button takes from the right, its pulse and a gap included (76 until it is measured). */
+function useDownloadClearance(): { clearance: number; ref: (element: HTMLElement | null) => void } {
+  const [width, setWidth] = useState(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback((element: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!element) return;
+    const measure = (): void => setWidth(element.offsetWidth);
+    measure();
+    observer.current = new ResizeObserver(measure);
+    observer.current.observe(element);
+  }, []);
+  // The button pulses to 1.08 times its size about its centre.
+  return { clearance: width > 0 ? Math.ceil(width * 1.04) + 10 : 60, ref };
+}
+
 /** The browser page: the selected tab's page under the header, with the floating controls and the drawers. */
 export function BrowserScreen({ active }: BrowserScreenProps): React.JSX.Element {
   const browser = useWatch<BrowserSnapshot | null>('browser', (h) => bridge.browser.watch.subscribe(undefined, h), null);
@@ -32,6 +49,7 @@ export function BrowserScreen({ active }: BrowserScreenProps): React.JSX.Element
   const [sheetId, setSheetId] = useState<number | null>(null);
   const drawerRef = useRef(drawer);
   drawerRef.current = drawer;
+  const { clearance: downloadClearance, ref: downloadRef } = useDownloadClearance();
 
   useEffect(() => {
     const sub = bridge.browser.events.subscribe(undefined, {
@@ -153,11 +171,11 @@ export function BrowserScreen({ active }: BrowserScreenProps): React.JSX.Element
           </>
         )}
         {!html && downloadShown && (
-          <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+          <Box ref={downloadRef} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
             <FloatingDownloadButton count={browser.downloadCount} onClick={() => void openDownloadSheet()} />
           </Box>
         )}
-        {!html && <TessalyAutoFillBar browser={browser} downloadShown={downloadShown} />}
+        {!html && <TessalyAutoFillBar browser={browser} right={downloadShown ? 16 + downloadClearance : 16} />}
       </Box>
       <AppsTrayDrawer open={drawer === 'tray' && !html} onClose={() => setDrawer('none')} />
       <ToolsDrawer open={drawer === 'tools' && !html} browser={browser} onClose={() => setDrawer('none')} onOpenFromTools={openFromTools} />

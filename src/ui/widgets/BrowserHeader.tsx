@@ -23,6 +23,8 @@ const GREEN = '#00E676';
 /** The example domain of the address hint. */
 export const ADDRESS_HINT = 'Search Google or enter link (e.g. youtube.com)...';
 const SWIPE_VELOCITY = 80;
+/** A press that moves this far (px) is a swipe, not a tap. */
+const TAP_SLOP = 10;
 
 export const pulse = keyframes`
   from { transform: scale(1); }
@@ -72,10 +74,13 @@ export function ToolsMenuButton({ highlighted, onClick }: { highlighted: boolean
 
 /** The compact header: tray, back, forward, address pill, copy, refresh and TOOLS; a fast horizontal swipe opens a drawer. */
 export function BrowserHeader({ browser, searchExpanded, onToggleSearch, onOpenTray, onOpenTools }: BrowserHeaderProps): React.JSX.Element {
-  const drag = useRef<{ x: number; t: number } | null>(null);
+  const drag = useRef<{ x: number; y: number; t: number } | null>(null);
+  /** The press that just ended moved: its click is not a tap. */
+  const swiped = useRef(false);
   const tab = browser.tabs[browser.currentTabIndex];
   const onPointerDown = (e: React.PointerEvent): void => {
-    drag.current = { x: e.clientX, t: e.timeStamp };
+    drag.current = { x: e.clientX, y: e.clientY, t: e.timeStamp };
+    swiped.current = false;
   };
   const onPointerUp = (e: React.PointerEvent): void => {
     const start = drag.current;
@@ -83,10 +88,17 @@ export function BrowserHeader({ browser, searchExpanded, onToggleSearch, onOpenT
     if (!start) return;
     const dt = Math.max(1, e.timeStamp - start.t);
     const dx = e.clientX - start.x;
+    if (Math.abs(dx) >= TAP_SLOP || Math.abs(e.clientY - start.y) >= TAP_SLOP) swiped.current = true;
     if (Math.abs(dx) < 24) return;
     const velocity = (dx / dt) * 1000;
     if (velocity > SWIPE_VELOCITY) onOpenTray();
     else if (velocity < -SWIPE_VELOCITY) onOpenTools();
+  };
+  const onClickCapture = (e: React.MouseEvent): void => {
+    if (!swiped.current) return;
+    swiped.current = false;
+    e.stopPropagation();
+    e.preventDefault();
   };
   const copy = (): void => {
     const url = tab?.url ?? '';
@@ -99,6 +111,7 @@ export function BrowserHeader({ browser, searchExpanded, onToggleSearch, onOpenT
       data-testid="browser-header"
       onPointerDown={onPointerDown}
       onPointerUp={onPointerUp}
+      onClickCapture={onClickCapture}
       sx={{ height: 35, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.75, borderBottom: '1px solid rgba(255,255,255,0.08)', bgcolor: '#0F0F1A', touchAction: 'pan-y' }}
     >
       <Tooltip title="Web Apps & Quick Tray">
@@ -119,7 +132,8 @@ export function BrowserHeader({ browser, searchExpanded, onToggleSearch, onOpenT
         onClick={onToggleSearch}
         sx={{
           flex: 1,
-          minWidth: 0,
+          // Room for a host such as "news.example.com" beside the key chip.
+          minWidth: 116,
           height: 26,
           display: 'flex',
           alignItems: 'center',

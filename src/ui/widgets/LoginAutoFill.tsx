@@ -64,7 +64,11 @@ export async function openPasswordVaultForAutoFill(): Promise<void> {
 }
 
 /** The floating card that offers the page's login. */
-export function TessalyAutoFillBar({ browser, downloadShown }: { browser: BrowserSnapshot; downloadShown: boolean }): React.JSX.Element | null {
+/**
+ * `right`: the distance from the web area's right edge, which keeps the bar clear
+ * of the Download button while that is shown.
+ */
+export function TessalyAutoFillBar({ browser, right }: { browser: BrowserSnapshot; right: number }): React.JSX.Element | null {
   const autofill = useAutoFill();
   const matches = autofill?.matches ?? [];
   const shown = browser.showAutoFillBar && matches.length > 0 && !!autofill?.page;
@@ -84,7 +88,7 @@ export function TessalyAutoFillBar({ browser, downloadShown }: { browser: Browse
         position: 'absolute',
         left: 16,
         bottom: 16,
-        right: downloadShown ? 76 : 16,
+        right,
         display: 'flex',
         alignItems: 'center',
         gap: 1,
@@ -153,7 +157,10 @@ export function AutoFillKeyButton({ browser }: { browser: BrowserSnapshot }): Re
           display: 'flex',
           alignItems: 'center',
           gap: 0.5,
-          flexShrink: 0,
+          // The username gives way first, so the address pill keeps its host readable.
+          flexShrink: 1,
+          minWidth: 27,
+          overflow: 'hidden',
           borderRadius: 13.5,
           cursor: 'pointer',
           border: `1px solid ${color}AA`,
@@ -161,13 +168,13 @@ export function AutoFillKeyButton({ browser }: { browser: BrowserSnapshot }): Re
           color,
         }}
       >
-        <KeyIcon sx={{ fontSize: 15 }} />
+        <KeyIcon sx={{ fontSize: 15, flexShrink: 0 }} />
         {first && (
-          <Typography noWrap sx={{ maxWidth: 72, fontSize: 10.5, fontWeight: 700 }}>
+          <Typography noWrap sx={{ maxWidth: 72, minWidth: 0, fontSize: 10.5, fontWeight: 700 }}>
             {first.username !== '' ? first.username : 'Fill'}
           </Typography>
         )}
-        {first && more >= 1 && <Typography sx={{ fontSize: 10, fontWeight: 800 }}>+{more}</Typography>}
+        {first && more >= 1 && <Typography sx={{ fontSize: 10, fontWeight: 800, flexShrink: 0 }}>+{more}</Typography>}
       </Box>
     </Tooltip>
   );

@@ -67,6 +67,16 @@ const PULL_FAILED_TEXT = 'Network error while pulling from cloud.';
 /** A cloud copy that decrypts, but not to a list of logins or an object with an "accounts" list. */
 class UnreadableCloudCopy extends Error {}
 
+/** The index of the first login of each dedupe key. */
+function keyIndex(list: readonly VaultAccount[]): Map<string, number> {
+  const index = new Map<string, number>();
+  list.forEach((account, i) => {
+    const key = PasswordVaultService._dedupeKey(account);
+    if (!index.has(key)) index.set(key, i);
+  });
+  return index;
+}
+
 /** The service tells copies apart by the ID's auth hash, which lower-cases it. */
 function cloudKey(id: string): string {
   return id.trim().toLowerCase();
@@ -507,29 +517,32 @@ export class PasswordVaultService {
 
   /**
    * Merges logins into the vault by dedupe key; new ones go to the end. Returns
-   * how many were added or updated.
+   * how many were added or updated. Logins already in the vault are never
+   * dropped: where an edit left two with one key, the first takes the merge.
    */
   async importAccounts(incoming: readonly VaultAccount[], overwrite: boolean): Promise<number> {
     if (incoming.length === 0) return 0;
     if (!this._listLoaded) await this._loaded;
-    const merged = new Map<string, VaultAccount>();
-    for (const account of this.accountsNotifier.value) merged.set(PasswordVaultService._dedupeKey(account), account);
-    const usedIds = new Set<string>([...merged.values()].map((a) => a.id));
+    const merged = [...this.accountsNotifier.value];
+    const firstWithKey = keyIndex(merged);
+    const usedIds = new Set<string>(merged.map((a) => a.id));
     let count = 0;
     for (const account of incoming) {
       const key = PasswordVaultService._dedupeKey(account);
-      const known = merged.get(key);
-      if (!known) {
+      const index = firstWithKey.get(key);
+      if (index === undefined) {
         // A file may repeat an id, or use one the vault already has: delete and edit must touch one login only.
         const added = usedIds.has(account.id) ? account.copyWith({ id: generateVaultId() }) : account;
         usedIds.add(added.id);
-        merged.set(key, added);
+        firstWithKey.set(key, merged.push(added) - 1);
         count++;
         continue;
       }
+      const known = merged[index]!;
       if (!overwrite && !(account.password !== '' && known.password === '')) continue;
-      merged.set(
-        key,
+      merged.splice(
+        index,
+        1,
         new VaultAccount(
           known.id,
           account.platform === '' ? known.platform : account.platform,
@@ -542,7 +555,7 @@ export class PasswordVaultService {
       );
       count++;
     }
-    this._publish([...merged.values()]);
+    this._publish(merged);
     await this._persist();
     this._pushIfAutoSync();
     return count;
@@ -651,18 +664,34 @@ export class PasswordVaultService {
     return accounts;
   }
 
-  /** Cloud logins join by dedupe key; the later change wins, the local one on equal times. */
+  /**
+   * Cloud logins join by dedupe key; the later change wins, the local one on
+   * equal times. Local logins are never dropped: where an edit left two with
+   * one key, each cloud login joins the one with its id, else the first not
+   * yet joined, else it is added.
+   */
   private _mergeRemote(remote: VaultAccount[]): VaultAccount[] {
-    const merged = new Map<string, VaultAccount>();
-    for (const account of this.accountsNotifier.value) merged.set(PasswordVaultService._dedupeKey(account), account);
+    const out = [...this.accountsNotifier.value];
+    const withKey = new Map<string, number[]>();
+    out.forEach((account, i) => {
+      const key = PasswordVaultService._dedupeKey(account);
+      withKey.set(key, [...(withKey.get(key) ?? []), i]);
+    });
+    const joined = new Set<number>();
     for (const account of remote) {
       const key = PasswordVaultService._dedupeKey(account);
-      const known = merged.get(key);
-      if (!known || known.createdAt.isBefore(account.createdAt)) merged.set(key, account);
+      const open = (withKey.get(key) ?? []).filter((i) => !joined.has(i));
+      const index = open.find((i) => out[i]!.id === account.id) ?? open[0];
+      if (index === undefined) {
+        withKey.set(key, [...(withKey.get(key) ?? []), out.length]);
+        joined.add(out.push(account) - 1);
+        continue;
+      }
+      joined.add(index);
+      if (out[index]!.createdAt.isBefore(account.createdAt)) out[index] = account;
     }
     // A cloud login must not share its id with another login here.
     const remoteSet = new Set(remote);
-    const out = [...merged.values()];
     const used = new Set(out.filter((a) => !remoteSet.has(a)).map((a) => a.id));
     return out.map((account) => {
       if (!remoteSet.has(account)) return account;

@@ -131,7 +131,7 @@ describe('merge rules', () => {
     expect(merged.createdAt.epochMillis).toBeGreaterThanOrEqual(before);
   });
 
-  it('folds duplicate keys: the vault keeps the later in the place of the earlier, incoming ones merge among themselves', async () => {
+  it('never drops a login an edit left sharing a key: incoming ones merge into the first, and among themselves', async () => {
     const s = fx.service;
     await s.saveAccount(login({ id: 'b', loginUrl: 'https://b.com', username: 'u', password: 'later' }));
     await s.saveAccount(login({ id: 'z', loginUrl: 'https://z.com', username: 'z' }));
@@ -140,11 +140,15 @@ describe('merge rules', () => {
     await s.saveAccount(login({ id: 'a', loginUrl: 'https://b.com', username: 'u', password: 'earlier' }));
     expect(s.accounts.map((a) => a.id)).toEqual(['a', 'z', 'b']);
     const count = await s.importAccounts(
-      [login({ id: 'n1', loginUrl: 'https://n.com', username: 'n', password: '' }), login({ id: 'n2', loginUrl: 'https://n.com', username: 'N', password: 'second' })],
-      false,
+      [
+        login({ id: 'n1', loginUrl: 'https://n.com', username: 'n', password: '' }),
+        login({ id: 'n2', loginUrl: 'https://n.com', username: 'N', password: 'second' }),
+        login({ id: 'i', loginUrl: 'https://b.com', username: 'U', password: 'imported' }),
+      ],
+      true,
     );
-    expect(count).toBe(2);
-    expect(s.accounts.map((a) => `${a.id}:${a.password}`)).toEqual(['b:later', 'z:' + s.accounts[1]!.password, 'n1:second']);
+    expect(count).toBe(3);
+    expect(s.accounts.map((a) => `${a.id}:${a.password}`)).toEqual(['a:imported', 'z:' + s.accounts[1]!.password, 'b:later', 'n1:second']);
   });
 
   it('gives new ids to imported logins whose id is already taken', async () => {

@@ -300,3 +300,32 @@ describe('a cloud copy that is not a readable vault is kept', () => {
     expect(cloudUsers().sort()).toEqual(['cloud', 'edited-after', 'local-only']);
   });
 });
+
+describe('an edit that gives one login the site and user of another', () => {
+  it('keeps both through Sync Now, a pull on another device and a pull back', async () => {
+    await signedInAs();
+    const s = fx.service;
+    await s.saveAccount(login({ id: 'B', platform: 'Shop', loginUrl: 'https://shop.example', username: 'bob', password: 'b-pass' }));
+    await s.saveAccount(login({ id: 'A', platform: 'Mail', loginUrl: 'https://mail.example', username: 'ann', password: 'a-pass' }));
+    await s.saveAccount(login({ id: 'B', platform: 'Mail', loginUrl: 'https://mail.example', username: 'ann', password: 'b-new' }));
+    const both = ['A:ann:a-pass', 'B:ann:b-new'];
+    const view = () => s.accounts.map((a) => `${a.id}:${a.username}:${a.password}`);
+    expect(view()).toEqual(both);
+    expect(await s.syncNow()).toBe(true);
+    expect(view()).toEqual(both);
+    expect(cloudUsers()).toEqual(['ann', 'ann']);
+    expect(await s.pullFromCloud()).toBe(true);
+    expect(view()).toEqual(both);
+
+    // Another device, empty, pulls the copy: both logins arrive.
+    const device = createVaultFixture({ baseUrl: maker.origin });
+    try {
+      await device.service.init();
+      device.service.syncIdNotifier.value = ID;
+      expect(await device.service.pullFromCloud()).toBe(true);
+      expect(device.service.accounts.map((a) => `${a.id}:${a.username}:${a.password}`)).toEqual(both);
+    } finally {
+      await device.dispose();
+    }
+  });
+});

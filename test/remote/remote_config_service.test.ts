@@ -300,12 +300,12 @@ describe('RemoteConfigService timer and foreground', () => {
     await service.init();
     await until(() => count() === 1 && !service.isFetching, 'the first fetch');
     await service.init();
-    await until(() => count() === 2, 'the second first fetch');
+    await until(() => count() === 2 && !service.isFetching, 'the second first fetch');
     vi.advanceTimersByTime(29_999);
     await settle();
     expect(count()).toBe(2);
     vi.advanceTimersByTime(1);
-    await until(() => count() === 3, 'the timer fetch');
+    await until(() => count() === 3 && !service.isFetching, 'the timer fetch');
     vi.advanceTimersByTime(30_000);
     await until(() => count() === 4, 'the next timer fetch');
     service.dispose();
@@ -318,13 +318,14 @@ describe('RemoteConfigService timer and foreground', () => {
     const { maker, platform, service } = await setup();
     const count = (): number => maker.requestsTo(CONFIG_PATH).length;
     await service.init();
-    await until(() => count() === 1, 'the first fetch');
+    await until(() => count() === 1 && !service.isFetching, 'the first fetch');
     platform.lifecycle.value = 'paused';
     platform.lifecycle.value = 'inactive';
     await settle();
     expect(count()).toBe(1);
     platform.lifecycle.value = 'resumed';
-    await until(() => count() === 2, 'the foreground fetch');
+    // Each return after the fetch before it ended fetches again (one during a fetch joins it).
+    await until(() => count() === 2 && !service.isFetching, 'the foreground fetch');
     platform.lifecycle.value = 'paused';
     platform.lifecycle.value = 'resumed';
     await until(() => count() === 3, 'the second foreground fetch');

@@ -266,12 +266,13 @@ describe('the import and export page', () => {
     for (const copy of copies) expect(vault().parseImportData(copy).items.map((a) => a.username)).toEqual(['q"user', 'sam']);
 
     await page.getByTestId('export-card-json').getByTestId('export-share').click();
-    await expect.poll(() => existsSync(join(t!.platform.paths.temporaryDir, 'exports'))).toBe(true);
-    const shared = readdirSync(join(t!.platform.paths.temporaryDir, 'exports'));
-    expect(shared).toEqual([expect.stringMatching(/^tessaly_backup_.*\.json$/)]);
     // The share sheet of this desktop is the app's own dialog: close it once it is up.
     const shareDialog = page.getByRole('dialog').filter({ hasText: 'Share' });
     await shareDialog.waitFor();
+    expect(await shareDialog.locator('textarea').first().inputValue()).toMatch(/tessaly_backup_.*\.json/);
+    // The plain file was the share's only: it is gone once the share has ended.
+    const exportsDir = join(t!.platform.paths.temporaryDir, 'exports');
+    await expect.poll(() => (existsSync(exportsDir) ? readdirSync(exportsDir) : [])).toEqual([]);
     await shareDialog.getByRole('button', { name: 'Close' }).click();
     await shareDialog.waitFor({ state: 'hidden' });
 

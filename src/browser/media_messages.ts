@@ -154,6 +154,8 @@ export class MediaMessageHandler {
 
   /** Tabs whose page asked for a window that the web view has not answered yet. */
   private readonly _windowRequests = new WeakSet<BrowserTab>();
+  /** The window each tab's page asked for last, and as what: its window, if opened, is named so. */
+  private readonly _lastWindowAsked = new WeakMap<BrowserTab, { url: string; action: 'open_oauth_tab' | 'open_new_tab' }>();
 
   private _records(tab: BrowserTab): TabRecords {
     let records = this._tabs.get(tab);
@@ -202,9 +204,10 @@ export class MediaMessageHandler {
    * the engine's pop-up rules (a user gesture, the sandbox) decide, and a window
    * it opens comes back as the browser's message. One request per tab at a time.
    */
-  private requestWindow(tab: BrowserTab, url: string): void {
+  private requestWindow(tab: BrowserTab, url: string, action: 'open_oauth_tab' | 'open_new_tab'): void {
     if (this._windowRequests.has(tab) || !this.host.tabs.includes(tab)) return;
     this._windowRequests.add(tab);
+    this._lastWindowAsked.set(tab, { url, action });
     tab.controller
       .openWindow(url)
       .catch(() => undefined)
@@ -224,11 +227,14 @@ export class MediaMessageHandler {
         const url = message.url ?? '';
         if (!isHttpUrl(url)) return false;
         if (!fromBrowser) {
-          this.requestWindow(tab, url);
+          this.requestWindow(tab, url, message.action);
           return false;
         }
+        const asked = this._lastWindowAsked.get(tab);
+        const action = asked?.url === url ? asked.action : message.action;
+        this._lastWindowAsked.delete(tab);
         host.addNewTab(url, { openerTabId: tab.id });
-        const prefix = message.action === 'open_oauth_tab' ? 'Secure login opened: ' : 'Opened in new tab: ';
+        const prefix = action === 'open_oauth_tab' ? 'Secure login opened: ' : 'Opened in new tab: ';
         host.showSnackBar({ message: prefix + displayHost(url), durationMs: 1000, floating: true });
         return false;
       }

@@ -399,6 +399,13 @@ describe('action messages', () => {
     expect(host.controllerLog).toEqual(['window:https://www.accounts.example/o/oauth2', 'window:https://news.example/b']);
   });
 
+  it('names the window the page asked for as the page did when the browser lets it open', async () => {
+    send({ action: 'open_oauth_tab', url: 'https://id.example/start' });
+    await Promise.resolve();
+    handler.onChannelMessage(tab, JSON.stringify([{ action: 'open_new_tab', url: 'https://id.example/start' }]), true, true);
+    expect(host.snacks).toEqual([{ message: 'Secure login opened: id.example', durationMs: 1000, floating: true }]);
+  });
+
   it('a window the browser let the page open becomes a selected tab with the opener', () => {
     handler.onChannelMessage(tab, JSON.stringify([{ action: 'open_oauth_tab', url: 'https://www.accounts.example/o/oauth2' }]), true, true);
     expect(host.tabs).toHaveLength(2);

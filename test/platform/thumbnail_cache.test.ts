@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ThumbnailCache, type ThumbnailSource } from '../../src/platform/server/thumbnail_cache.js';
+import { FFMPEG_PATH } from '../support/tools.js';
 
-const FFMPEG = '/usr/bin/ffmpeg';
+const FFMPEG = FFMPEG_PATH ?? '';
 const FIXTURES = resolve(import.meta.dirname, '../fixtures/media');
 
 /** Width and height from a JPEG's frame header. */
@@ -21,7 +22,7 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   throw new Error('no frame header');
 }
 
-describe.skipIf(!existsSync(FFMPEG))('thumbnails with ffmpeg', () => {
+describe.skipIf(!FFMPEG)('thumbnails with ffmpeg', () => {
   let root: string;
   let runs: string;
   let ffmpeg: string;

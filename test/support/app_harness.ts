@@ -7,9 +7,9 @@ import { startKestra, type RunningApp } from '../../src/main.js';
 import type { AppPlatform } from '../../src/platform/app_platform.js';
 import { resetAppSingletons } from '../../src/platform/singletons.js';
 import type { Settings } from '../../src/settings/settings.js';
-import { chromiumExecutable, launchTestBrowser, NO_OUTSIDE_NAMES } from './chromium.js';
+import { chromiumExecutable, launchTestBrowser, NO_OUTSIDE_NAMES, testWebViewArgs } from './chromium.js';
 import { envWithoutAppSettings } from './platform.js';
-import { testCertificateArgs } from './test_certificate.js';
+import { FFMPEG_PATH } from './tools.js';
 
 export interface TestAppOptions {
   settings?: Partial<Settings>;
@@ -58,11 +58,11 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const app = await startKestra({
     env,
     argv: options.argv ?? [],
-    settings: { serviceBaseUrl: 'http://127.0.0.1:9', ...options.settings },
+    settings: { serviceBaseUrl: 'http://127.0.0.1:9', ffmpegPath: FFMPEG_PATH ?? '', ...options.settings },
     openWindow: false,
     resolve: options.resolve,
     webViews: options.webViews,
-    webViewArgs: testCertificateArgs(),
+    webViewArgs: testWebViewArgs(),
   });
   // Cases read the stored vault right after start.
   await app.ready;

@@ -13,12 +13,26 @@ import { testCertificateArgs } from './test_certificate.js';
 export const NO_OUTSIDE_NAMES = 'MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';
 
 /**
- * Flags of every test browser. They reach loopback only and accept the test
- * servers' certificate (only that one), so fixtures under real site names can
- * be served over HTTPS. A later `--host-resolver-rules` flag replaces the rules.
+ * The ports above 1023 that Chromium refuses to connect to unless told. A test
+ * server's port is whatever the system hands out, and some systems hand these out.
+ */
+export const CHROMIUM_RESTRICTED_PORTS = [1719, 1720, 1723, 2049, 3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080];
+
+/**
+ * Flags for every browser a test starts, the app's web views included: they
+ * accept the test servers' certificate (only that one), so fixtures under real
+ * site names can be served over HTTPS, and any loopback port a test got.
+ */
+export function testWebViewArgs(): string[] {
+  return [...testCertificateArgs(), `--explicitly-allowed-ports=${CHROMIUM_RESTRICTED_PORTS.join(',')}`];
+}
+
+/**
+ * Flags of every test browser: `testWebViewArgs`, loopback only (a later
+ * `--host-resolver-rules` flag replaces the rules), and quiet.
  */
 export const CHROMIUM_ARGS = [
-  ...testCertificateArgs(),
+  ...testWebViewArgs(),
   `--host-resolver-rules=${NO_OUTSIDE_NAMES}`,
   '--disable-gpu',
   '--disable-quic',
@@ -52,7 +66,7 @@ export async function launchLoopbackWebViews(hosts: string[], port: number): Pro
     profileDir: profile,
     defaultUserAgent: DESKTOP_USER_AGENT,
     channels: [MEDIA_CHANNEL],
-    extraArgs: [...testCertificateArgs(), `--host-resolver-rules=${hostResolverRules(resolve, NO_OUTSIDE_NAMES)}`],
+    extraArgs: [...testWebViewArgs(), `--host-resolver-rules=${hostResolverRules(resolve, NO_OUTSIDE_NAMES)}`],
   });
   return { factory, profile };
 }

@@ -1,13 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FFMPEG_PATH, FFPROBE_PATH } from './tools.js';
 
 /** Real media made by ffmpeg for tests: tiny H.264/AAC streams cut as HLS segments. */
 
-export const FFMPEG = '/usr/bin/ffmpeg';
-export const FFPROBE = '/usr/bin/ffprobe';
-export const hasFfmpeg = existsSync(FFMPEG) && existsSync(FFPROBE);
+export const FFMPEG = FFMPEG_PATH ?? '';
+export const FFPROBE = FFPROBE_PATH ?? '';
+export const hasFfmpeg = FFMPEG !== '' && FFPROBE !== '';
 
 export interface TsSegments {
   /** Each segment's bytes, in order. */

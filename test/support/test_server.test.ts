@@ -1,9 +1,10 @@
 import { request as httpsRequest, createServer as createHttpsServer, type Server } from 'node:https';
-import { request as httpRequest } from 'node:http';
+import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, resolveToLoopback } from '../page_scripts/support/page_harness.js';
+import { CHROMIUM_RESTRICTED_PORTS } from './chromium.js';
 import { TestServer } from './server.js';
 import { makeTestCertificate, testCertificate } from './test_certificate.js';
 
@@ -97,12 +98,47 @@ describe('a test browser on the loopback server', () => {
     expect(server.requests.filter((r) => r.path === '/page').at(-1)!.secure).toBe(true);
   });
 
+  // A refused load goes on to Chromium's error page: on a page of its own, so it cannot cut into the next case's load.
+  async function refusedLoad(url: string): Promise<string> {
+    const own = await browser.newPage();
+    try {
+      return await own.goto(url).then(
+        () => 'loaded',
+        (error: Error) => error.message,
+      );
+    } finally {
+      await own.close();
+    }
+  }
+
   it('resolves no outside name it was not given', async () => {
-    await expect(page.goto(server.siteUrl('unmapped.kestra.test', '/page'))).rejects.toThrow(/ERR_NAME_NOT_RESOLVED/);
+    expect(await refusedLoad(server.siteUrl('unmapped.kestra.test', '/page'))).toMatch(/ERR_NAME_NOT_RESOLVED/);
+  });
+
+  it('loads from a port on Chromium\'s own refused list, as a test server may be given one', async () => {
+    const restricted = createHttpServer((_req, res) => res.end('<!doctype html><title>Restricted</title>'));
+    let bound = 0;
+    for (const port of CHROMIUM_RESTRICTED_PORTS) {
+      const ok = await new Promise<boolean>((r) => {
+        restricted.once('error', () => r(false));
+        restricted.listen(port, '127.0.0.1', () => r(true));
+      });
+      if (ok) {
+        bound = port;
+        break;
+      }
+    }
+    if (!bound) return; // every one of them is taken on this machine
+    try {
+      await page.goto(`http://${PLAIN}:${bound}/`);
+      expect(await page.title()).toBe('Restricted');
+    } finally {
+      await new Promise((r) => restricted.close(r));
+    }
   });
 
   it('refuses any other self-signed certificate', async () => {
     const port = (other.address() as AddressInfo).port;
-    await expect(page.goto(`https://${OTHER_CERT}:${port}/`)).rejects.toThrow(/ERR_CERT/);
+    expect(await refusedLoad(`https://${OTHER_CERT}:${port}/`)).toMatch(/ERR_CERT/);
   });
 });

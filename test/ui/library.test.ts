@@ -13,6 +13,7 @@ import { DownloadService } from '../../src/services/download_service.js';
 import { startTestApp, type TestApp } from '../support/app_harness.js';
 import { launchTestBrowser } from '../support/chromium.js';
 import { TestServer } from '../support/server.js';
+import { FFMPEG_PATH } from '../support/tools.js';
 
 const FIXTURES = resolve(import.meta.dirname, '../fixtures/media');
 
@@ -123,7 +124,7 @@ describe('the library page', () => {
       'M4A • 1.5 KB • Tap to Watch/View',
     ]);
     // The video's tile shows a frame; audio keeps its icon.
-    if (existsSync('/usr/bin/ffmpeg')) {
+    if (FFMPEG_PATH) {
       await expect
         .poll(() => page.locator('[data-id="vid"] [data-testid="thumbnail-image"]').evaluate((img: HTMLImageElement) => img.naturalWidth))
         .toBeGreaterThan(0);

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -32,7 +32,7 @@ describe('vault text', () => {
     expect(new VaultCrypto(TEST_SEED).decrypt(text)).toBe(PLAIN);
   });
 
-  it.runIf(hasOpenssl() && existsSync('/usr/bin/openssl'))('matches openssl enc -aes-256-cbc byte for byte', () => {
+  it.runIf(hasOpenssl())('matches openssl enc -aes-256-cbc byte for byte', () => {
     const key = createHash('sha256').update(TEST_SEED).digest('hex');
     const ivHex = 'f0e1d2c3b4a5968778695a4b3c2d1e0f';
     const body = execFileSync('openssl', ['enc', '-aes-256-cbc', '-K', key, '-iv', ivHex], { input: PLAIN });

@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { requireFfmpeg } from '../../support/tools.js';
 
 const run = promisify(execFile);
-const FFMPEG = process.env.KESTRA_FFMPEG ?? '/usr/bin/ffmpeg';
 const DIR = join(tmpdir(), 'kestra-page-media-v1');
 
 /** Tiny media files, made once per machine with ffmpeg and kept in the temp folder. */
@@ -28,7 +28,7 @@ async function make(name: string): Promise<string> {
   if (existsSync(target)) return target;
   mkdirSync(DIR, { recursive: true });
   const temp = join(DIR, `.${process.pid}.${Date.now()}.${name}`);
-  await run(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...RECIPES[name]!, temp]);
+  await run(requireFfmpeg(), ['-hide_banner', '-loglevel', 'error', '-y', ...RECIPES[name]!, temp]);
   renameSync(temp, target);
   return target;
 }

@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { requireFfmpeg } from '../../support/tools.js';
 
 const run = promisify(execFile);
-const FFMPEG = process.env.KESTRA_FFMPEG ?? '/usr/bin/ffmpeg';
 const DIR = join(tmpdir(), 'kestra-page-streams-v1');
 
 /** The files of one packaged stream, by name as its playlist names them. */
@@ -46,7 +46,7 @@ async function make(name: StreamName): Promise<string> {
   const temp = join(DIR, `.${process.pid}.${Date.now()}.${name}`);
   mkdirSync(temp, { recursive: true });
   try {
-    await run(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...RECIPES[name]!(temp)]);
+    await run(requireFfmpeg(), ['-hide_banner', '-loglevel', 'error', '-y', ...RECIPES[name]!(temp)]);
     rmSync(join(temp, 'keyinfo'), { force: true });
     renameSync(temp, target);
   } catch (error) {

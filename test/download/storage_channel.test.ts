@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setBrowserCookieSource } from '../../src/platform/channels/cookies_channel.js';
@@ -100,6 +100,24 @@ describe('media files', () => {
     expect(opened).toEqual([path]);
     expect(await storage.invokeMethod('shareMediaFile', { path, fileName: 'v.mp4', mimeType: 'video/mp4' })).toBe(true);
     expect(platform.ui.shared).toEqual([{ filePath: path, mimeType: 'video/mp4', subject: 'v.mp4' }]);
+  });
+
+  it.each([
+    ['the hidden native backup', () => put(join(platform.paths.nativeBackupDir, 'vault_backup.enc'), 'secret backup')],
+    ['a hidden vault copy', () => put(join(platform.paths.storageRoot, 'Download', 'Kestra', '.vault.enc'), 'secret backup')],
+    ['a file outside the app folders', () => put(join(platform.root, 'elsewhere', 'private.txt'), 'secret backup')],
+  ])('reads, opens and shares nothing through a media file that links to %s', async (_name, target) => {
+    const link = join(vids(), 'link.mp4');
+    mkdirSync(vids(), { recursive: true });
+    symlinkSync(target(), link);
+    const args = { path: link, fileName: 'link.mp4', mimeType: 'video/mp4' };
+    expect(await storage.invokeMethod('readContentUriBytes', { uri: link })).toBeNull();
+    expect(await storage.invokeMethod('readContentUriBytes', { uri: `file://${link}` })).toBeNull();
+    expect(await storage.invokeMethod('resolveMediaUri', args)).toBeNull();
+    expect(await storage.invokeMethod('openMediaFile', args)).toBeNull();
+    expect(await storage.invokeMethod('shareMediaFile', args)).toBe(false);
+    expect(opened).toEqual([]);
+    expect(platform.ui.shared).toEqual([]);
   });
 
   it('opens with xdg-open given the path as one argument, never through a shell', async () => {

@@ -15,6 +15,7 @@ import {
   publicMediaFolder,
 } from '../public_media.js';
 import { makePrivateFolder, writePrivateFile } from '../private_files.js';
+import { MediaFileAccess } from '../server/media_files.js';
 import type { UiFacilities } from '../ui_facilities.js';
 import { CHANNELS, type ChannelImplementation, type ChannelRegistry } from './registry.js';
 import type { Disposable } from '../observable.js';
@@ -83,9 +84,11 @@ export class DesktopStorageChannel {
   private readonly _paths: AppPaths;
   private readonly _ui: UiFacilities;
   private readonly _open: (path: string) => Promise<boolean>;
+  private readonly _access: MediaFileAccess;
 
   constructor(deps: StorageChannelDeps) {
     this._paths = deps.paths;
+    this._access = new MediaFileAccess(deps.paths);
     this._ui = deps.ui;
     this._open = deps.openWithDesktop ?? xdgOpen;
   }
@@ -123,6 +126,17 @@ export class DesktopStorageChannel {
     }
     const confined = confinePath(path, mediaRoots(this._paths));
     return confined && MEDIA_EXTENSIONS.has(extensionOf(confined)) ? confined : null;
+  }
+
+  /**
+   * A media file that the UI and outside apps may be given: inside the app's
+   * media folders and readable, judged where its links lead (never a hidden
+   * file such as the vault's copies, never a file outside those folders).
+   */
+  private async _servableMedia(value: unknown): Promise<string | null> {
+    const path = this._mediaPath(value);
+    if (!path || !(await isReadableFile(path))) return null;
+    return (await this._access.locate(path)) ? path : null;
   }
 
   /** Moves (or copies across file systems) a finished file into its public folder; the final path. */
@@ -182,32 +196,32 @@ export class DesktopStorageChannel {
 
   /** A readable location of a media file: the path itself, else a file of that name in the public folders. */
   async resolveMediaUri(a: Record<string, unknown>): Promise<string | null> {
-    const path = this._mediaPath(a.path);
-    if (path && (await isReadableFile(path))) return path;
+    const path = await this._servableMedia(a.path);
+    if (path) return path;
     const fileName = a.fileName;
     if (!isPlainFileName(fileName) || !MEDIA_EXTENSIONS.has(extensionOf(fileName))) return null;
     for (const folder of publicKestraFolders(this._paths)) {
       const candidate = join(folder, fileName);
-      if (await isReadableFile(candidate)) return candidate;
+      if (await this._servableMedia(candidate)) return candidate;
     }
     return null;
   }
 
   async readContentUriBytes(a: Record<string, unknown>): Promise<Uint8Array | null> {
-    const path = this._mediaPath(a.uri);
-    if (!path || !(await isReadableFile(path))) return null;
+    const path = await this._servableMedia(a.uri);
+    if (!path) return null;
     return new Uint8Array(await readFile(path));
   }
 
   async openMediaFile(a: Record<string, unknown>): Promise<boolean | null> {
-    const path = this._mediaPath(a.path);
-    if (!path || !(await isReadableFile(path))) return null;
+    const path = await this._servableMedia(a.path);
+    if (!path) return null;
     return this._open(path);
   }
 
   async shareMediaFile(a: Record<string, unknown>): Promise<boolean> {
-    const path = this._mediaPath(a.path);
-    if (!path || !(await isReadableFile(path))) return false;
+    const path = await this._servableMedia(a.path);
+    if (!path) return false;
     const fileName = isPlainFileName(a.fileName) ? a.fileName : path.slice(path.lastIndexOf('/') + 1);
     const mimeType = typeof a.mimeType === 'string' ? a.mimeType : undefined;
     return this._ui.share({ filePath: path, mimeType, subject: fileName });

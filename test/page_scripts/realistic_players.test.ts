@@ -178,7 +178,7 @@ describe.concurrent('realistic players list what a user expects', () => {
       ]);
       expect(sheet.items.some((i) => i.videoUrl.includes('enc.key') || i.videoUrl.endsWith('master.m3u8') && i.sourceKind === 'real')).toBe(false);
       await sheet.choose(rows.find((r) => r.displayResolution === '720p HD')!.key);
-      expect(calls[0]!.url).toBe(server.url('/hls/v720/index.m3u8'));
+      expect(calls[0]!.url).toBe(server.url('/native/v720/index.m3u8'));
       expect(server.requests.some((r) => r.path.endsWith('enc.key'))).toBe(true);
     } finally {
       stop();

@@ -7,15 +7,18 @@ import { launchTestBrowser } from '../support/chromium.js';
 import { TestServer } from '../support/server.js';
 import { mediaFixture } from '../page_scripts/support/media_fixtures.js';
 import { serveMedia } from '../page_scripts/support/page_harness.js';
+import { servePlayerPages, type PlayerPage } from '../page_scripts/support/player_pages.js';
 
 describe('media detection in the browser page', () => {
   let browser: Browser;
   let server: TestServer;
   let t: TestApp | null = null;
   let clip: Buffer;
+  let players: PlayerPage[];
 
   beforeAll(async () => {
     [browser, server, clip] = await Promise.all([launchTestBrowser(), TestServer.start(), mediaFixture('clip.mp4')]);
+    players = await servePlayerPages(server);
     serveMedia(server, '/media/clip.mp4', clip, 'video/mp4');
     server.setContent('/played', 'ok', 'text/plain');
     server.setContent(
@@ -80,5 +83,34 @@ describe('media detection in the browser page', () => {
     const rows = await sheet.getByTestId('sheet-row').allTextContents();
     expect(rows.find((r) => r.includes('1080p Full HD'))).toContain('~35.8 MB');
     expect(rows.find((r) => r.includes('360p'))).toContain('~6.4 MB');
+  });
+
+  it('shows a native HLS master as its two variants, best first, and the 720p row saves the 720p variant', async () => {
+    const hls = players.find((p) => p.name === 'native HLS master with AES-128 variants')!;
+    t = await startTestApp({ browser, settings: { searchHomeUrl: hls.url } });
+    const button = t.page.getByTestId('download-button');
+    await expect.poll(() => button.count().then((n) => (n > 0 ? button.textContent() : null)), { timeout: 15_000 }).toBe('Download (2)');
+    await button.click({ force: true });
+    const sheet = t.page.getByTestId('detected-sheet');
+    await sheet.waitFor();
+    await expect.poll(() => sheet.getByTestId('sheet-row-resolution').allTextContents()).toEqual(['720p HD', '360p', 'Audio / MP3 (320kbps)']);
+    expect(await sheet.getByTestId('sheet-summary').textContent()).toContain('2 real, 1 audio');
+    const download = DownloadService.instance.downloads.length;
+    await sheet.getByTestId('sheet-row-button').first().click();
+    await expect.poll(() => DownloadService.instance.downloads.length).toBe(download + 1);
+    expect(DownloadService.instance.downloads.at(-1)!.url).toBe(server.url('/native/v720/index.m3u8'));
+  });
+
+  it('keeps a pre-roll out of the main row and lists the main video first', async () => {
+    const preroll = players.find((p) => p.name === 'pre-roll in an ad container, then the main video')!;
+    t = await startTestApp({ browser, settings: { searchHomeUrl: preroll.url } });
+    const button = t.page.getByTestId('download-button');
+    await expect.poll(() => button.count().then((n) => (n > 0 ? button.textContent() : null)), { timeout: 20_000 }).toBe('Download (1)');
+    await button.click({ force: true });
+    const sheet = t.page.getByTestId('detected-sheet');
+    await sheet.waitFor();
+    await expect.poll(() => sheet.getByTestId('sheet-summary').textContent()).toContain('1 real, 1 audio • 1 ad/pop-up labeled');
+    const buttons = await sheet.getByTestId('sheet-row-button').allTextContents();
+    expect(buttons).toEqual(['Save', 'Audio', 'Ad']);
   });
 });

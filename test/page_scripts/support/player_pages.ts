@@ -83,10 +83,10 @@ export async function servePlayerPages(server: TestServer): Promise<PlayerPage[]
   for (const name of ['feature', 'movie']) serveMedia(server, `/m/${name}.mp4`, long40, 'video/mp4');
   // Short clips in another picture size than the main video's.
   for (const name of ['rail-a', 'rail-b']) serveMedia(server, `/m/${name}.mp4`, clip, 'video/mp4');
-  serveFiles(server, '/hls/v720', v720);
-  serveFiles(server, '/hls/v360', v360);
+  serveFiles(server, '/native/v720', v720);
+  serveFiles(server, '/native/v360', v360);
   server.setContent(
-    '/hls/master.m3u8',
+    '/native/master.m3u8',
     [
       '#EXTM3U',
       '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360,CODECS="avc1.42c01e,mp4a.40.2"',
@@ -114,8 +114,8 @@ export async function servePlayerPages(server: TestServer): Promise<PlayerPage[]
     },
     {
       name: 'native HLS master with AES-128 variants',
-      url: page('/watch/hls.html', 'Harbour Live', plain('/hls/master.m3u8')),
-      real: [server.url('/hls/v720/index.m3u8'), server.url('/hls/v360/index.m3u8')],
+      url: page('/watch/hls.html', 'Harbour Live', plain('/native/master.m3u8')),
+      real: [server.url('/native/v720/index.m3u8'), server.url('/native/v360/index.m3u8')],
       others: [],
       audio: true,
     },

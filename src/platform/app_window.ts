@@ -44,6 +44,10 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     ignoreDefaultArgs: ['--enable-automation'],
     args: ['--app=data:text/html,', ...WINDOW_ARGS],
     acceptDownloads: false,
+    // The host closes the window as it stops; Playwright's own signal handlers would end the host first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   try {
     await context.addCookies([

@@ -462,6 +462,35 @@ describe('byte ranges of one resource', () => {
     expect(counter.bytesSent()).toBe(honours ? RANGES * size : whole.length);
   });
 
+  it('drops a range-ignoring answer once its ranges are read, long before its end', async () => {
+    const chunk = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 13) % 241));
+    const size = 256 * chunk.length; // 16 MiB announced
+    let written = 0;
+    const closed = new Promise<void>((resolve) => {
+      server.setRoute('/bigranges/all.ts', (_req, res) => {
+        res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': size });
+        const pump = () => {
+          while (written < size && !res.destroyed) {
+            written += chunk.length;
+            if (!res.write(chunk)) return void res.once('drain', pump);
+          }
+          res.end();
+        };
+        res.once('close', () => resolve());
+        pump();
+      });
+    });
+    const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2'];
+    for (let i = 0; i < 3; i++) lines.push('#EXTINF:2,', `#EXT-X-BYTERANGE:${chunk.length}@${i * chunk.length}`, 'all.ts');
+    server.setContent('/bigranges/index.m3u8', [...lines, '#EXT-X-ENDLIST'].join('\n'), 'application/vnd.apple.mpegurl');
+    const { outcome, file } = await download(server.url('/bigranges/index.m3u8'));
+    expect(outcome.status).toBe('completed');
+    expect(file!.equals(Buffer.concat([chunk, chunk, chunk]))).toBe(true);
+    await closed;
+    // What the socket buffers took beyond the ranges, never the rest of the resource.
+    expect(written).toBeLessThan(size / 2);
+  });
+
   it('reads afresh only for a range behind the read position', async () => {
     const folder = `/backranges${++runs}`;
     serveResource(`${folder}/all.ts`, false);

@@ -4,6 +4,8 @@ import { exportToChromeCsv } from '../src/services/vault_formats.js';
 import { VaultAccount, VaultDateTime } from '../src/models/vault_account.js';
 import { createTestPlatform } from '../test/support/platform.js';
 import { measureImportPage } from './support/import_page.js';
+import { measureStartUp } from './support/start_up.js';
+import { measureVaultSheet } from './support/vault_sheet.js';
 
 /**
  * The vault with 10,000 logins:
@@ -11,8 +13,10 @@ import { measureImportPage } from './support/import_page.js';
  *   (merge, encryption and every copy written);
  * - save_10k_ms: one write-out of the 10,000 logins: encrypt once, then the preference store, the
  *   three hidden files and the native backup.
- * Each figure is the fastest of several runs. Then the import page in real
- * Chromium with a 10,000-login export (see support/import_page.ts).
+ * Each figure is the median of its runs. Then the import page in real Chromium
+ * with a 10,000-login export (see support/import_page.ts), the vault sheet with
+ * 100,000 logins (support/vault_sheet.ts) and `npm start` with such a vault in
+ * its data folder (support/start_up.ts).
  */
 
 const COUNT = 10_000;
@@ -36,6 +40,12 @@ function sampleLogins(): VaultAccount[] {
   );
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
 async function timed(run: () => Promise<void>): Promise<number> {
   const start = performance.now();
   await run();
@@ -44,8 +54,8 @@ async function timed(run: () => Promise<void>): Promise<number> {
 
 export async function main(): Promise<void> {
   const csv = exportToChromeCsv(sampleLogins());
-  let importBest = Infinity;
-  let saveBest = Infinity;
+  const importTimes: number[] = [];
+  const saveTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const platform = createTestPlatform({}, { install: false });
     const channels = registerDownloadChannels(platform);
@@ -61,15 +71,14 @@ export async function main(): Promise<void> {
       });
       await vault.init();
       let imported = 0;
-      importBest = Math.min(
-        importBest,
+      importTimes.push(
         await timed(async () => {
           const parsed = vault.parseImportData(csv);
           imported = await vault.importAccounts(parsed.items, false);
         }),
       );
       if (imported !== COUNT) throw new Error(`imported ${imported} of ${COUNT} logins`);
-      saveBest = Math.min(saveBest, await timed(() => vault._persist()));
+      saveTimes.push(await timed(() => vault._persist()));
       const restarted = new PasswordVaultService({
         prefs: platform.prefs,
         storageRoot: platform.paths.storageRoot,
@@ -86,7 +95,9 @@ export async function main(): Promise<void> {
       await platform.dispose();
     }
   }
-  say('import_10k_csv_ms', importBest.toFixed(1));
-  say('save_10k_ms', saveBest.toFixed(1));
+  say('import_10k_csv_ms', median(importTimes).toFixed(1));
+  say('save_10k_ms', median(saveTimes).toFixed(1));
   await measureImportPage(say);
+  await measureVaultSheet(say);
+  await measureStartUp(say);
 }

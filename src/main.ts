@@ -253,7 +253,8 @@ async function openWindow(server: AppServer, settings: Settings, dataDir: string
   }
 }
 
-async function main(): Promise<void> {
+/** Runs the app as `npm start` does: prints the address line, stops on SIGINT or SIGTERM. */
+export async function runFromCommandLine(): Promise<void> {
   let app: RunningApp;
   try {
     app = await startKestra();
@@ -270,5 +271,5 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] && existsSync(process.argv[1]) && pathToFileURL(resolve(process.argv[1])).href === import.meta.url) {
-  void main();
+  void runFromCommandLine();
 }

@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { makePrivateFolder } from './private_files.js';
 
 export interface AppWindowOptions {
@@ -35,6 +35,8 @@ const WINDOW_ARGS = [
  */
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   makePrivateFolder(options.profileDir);
+  // Loaded when the window opens: the library is large, and start-up does not wait for the window.
+  const { chromium } = await import('playwright-core');
   const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless ?? false,

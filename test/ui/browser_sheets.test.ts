@@ -158,6 +158,15 @@ describe('browser sheets: default home, apps tray, policy, edge test', () => {
     const sheet = page.getByTestId('share-sheet');
     await sheet.waitFor();
     await expect.poll(() => drawer().count()).toBe(0);
+    // The snack bar after "Copy Link" leaves the sheet's buttons uncovered.
+    await sheet.getByRole('button', { name: 'Copy Link' }).click();
+    await expect.poll(() => snackbar().textContent()).toBe('Download link copied to clipboard!');
+    const snack = (await snackbar().boundingBox())!;
+    for (const name of ['Copy Link', 'Share App']) {
+      const button = (await sheet.getByRole('button', { name }).boundingBox())!;
+      const overlaps = snack.x < button.x + button.width && button.x < snack.x + snack.width && snack.y < button.y + button.height && button.y < snack.y + snack.height;
+      expect(overlaps, name).toBe(false);
+    }
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     await drawer().waitFor();

@@ -87,12 +87,22 @@ describe('the home page in the browser', () => {
     // Sizes come from the probe once the rows show.
     await expect.poll(() => sheet.getByTestId('sheet-row-size').allTextContents()).toEqual(['8 KB', '8 KB', '8 KB']);
 
+    // Every snack bar text that shows, however briefly.
+    await t.page.evaluate(`(() => {
+      window.snacks = [];
+      new MutationObserver(() => {
+        for (const s of document.querySelectorAll('[data-testid="snackbar"]')) if (!window.snacks.includes(s.textContent)) window.snacks.push(s.textContent);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    })()`);
     await sheet.getByTestId('sheet-row-button').first().click();
     await expect.poll(() => sheet.count()).toBe(0);
     await expect
       .poll(() => DownloadService.instance.downloads.map((d) => d.url))
       .toEqual([server.url('/media/high.mp4')]);
-    await expect.poll(() => t!.page.getByTestId('snackbar').textContent()).toBe('Downloading: Sunset Clip (1080p Full HD)');
+    await expect.poll(() => t!.page.evaluate('window.snacks')).toContain('Downloading: Sunset Clip (1080p Full HD)');
+    // The "saved" notification ends the snack bar that announced the start.
+    await t.page.getByTestId('notification-1002').waitFor();
+    await expect.poll(() => t!.page.getByTestId('snackbar').count()).toBe(0);
     expect(await t.page.getByTestId('home-link-input').inputValue()).toBe(link);
   });
 

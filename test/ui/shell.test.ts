@@ -39,6 +39,40 @@ describe('the shell in the browser', () => {
     await expect.poll(() => card.count()).toBe(0);
   });
 
+  it.each([
+    { page: 1, header: '[data-testid="browser-header"]' },
+    { page: 2, header: '.MuiAppBar-root' },
+  ])('shows a new notification as a heads-up below the $header of page $page, which stays usable; it leaves after a few seconds', async ({ page, header }) => {
+    // The browser page shows its header once its web views are up.
+    t = await apps.start({ webViews: page === 1 });
+    AutoDownloadBus.selectTabNotifier.value = page;
+    await t.page.locator(`[data-testid="page-${page}"][data-active="true"]`).waitFor();
+    await t.page.locator(`[data-testid="page-${page}"] ${header}`).first().waitFor();
+    await SystemNotificationService.showNotification('downloads', 'video', 1002);
+    const card = t.page.getByTestId('notification-1002');
+    await card.waitFor();
+    const bar = t.page.locator(`[data-testid="page-${page}"] ${header}`).first();
+    const barBox = (await bar.boundingBox())!;
+    const cardBox = (await card.boundingBox())!;
+    expect(cardBox.y).toBeGreaterThanOrEqual(barBox.y + barBox.height);
+    if (page === 1) {
+      // TOOLS takes a real click while the heads-up shows.
+      const tools = (await t.page.getByTestId('tools-button').boundingBox())!;
+      await t.page.mouse.click(tools.x + tools.width / 2, tools.y + tools.height / 2);
+      await t.page.getByTestId('tools-drawer').waitFor();
+      await t.page.keyboard.press('Escape');
+      await expect.poll(() => t!.page.getByTestId('tools-drawer').count()).toBe(0);
+    }
+    await expect.poll(() => card.count(), { timeout: 8000 }).toBe(0);
+    // Gone from view, still in the shade.
+    expect(t.app.host.notifications.shade.value.map((n) => n.id)).toEqual([1002]);
+    // A reload does not bring it back as a heads-up.
+    await t.page.reload();
+    await t.page.getByTestId('app-frame').waitFor();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await t.page.getByTestId('notification-shade').count()).toBe(0);
+  });
+
   it('routes the launch action of the first load after the first frame', async () => {
     t = await apps.start({ webViews: false, firstLoadQuery: 'action=library' });
     await expect.poll(() => t!.app.host.shell.snapshot().currentIndex, { timeout: 5000 }).toBe(2);

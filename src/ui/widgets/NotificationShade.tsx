@@ -1,42 +1,104 @@
 import CloseIcon from '@mui/icons-material/Close';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import { Box, IconButton, Paper, Stack, Typography } from '@mui/material';
+import { Box, IconButton, Paper, Typography } from '@mui/material';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { bridge, useWatch } from '../bridge';
 import type { ShadeNotification } from '../host_types';
+import { dismissSnackBar } from './SnackBarHost';
 
-/** The system notifications the app posted, shown as a shade at the top; a tap opens the notification's action. */
+/** How long a new notification shows as a heads-up before it goes back to the shade. */
+export const HEADS_UP_MS = 4000;
+const EDGE = 8;
+
+/** What a notification is known by: the same id posted again is a new notification. */
+const keyOf = (n: ShadeNotification): string => `${n.id}@${n.postedAt}`;
+
+/** The headers and app bars of the page on show. */
+const HEADERS = '[data-active="true"] .MuiAppBar-root, [data-active="true"] [data-testid="browser-header"]';
+
+/** Below the header or app bar of the page on show, so its controls stay reachable. */
+function topBelowHeaders(frame: HTMLElement): number {
+  const area = frame.getBoundingClientRect();
+  let top = EDGE;
+  for (const header of frame.querySelectorAll<HTMLElement>(HEADERS)) {
+    const box = header.getBoundingClientRect();
+    // Only bars along the top: a bar at the bottom is no header.
+    if (box.height > 0 && box.top - area.top < area.height / 3) top = Math.max(top, box.bottom - area.top + EDGE);
+  }
+  return top;
+}
+
+/**
+ * The desktop stand-in of the system notifications: a notification the app
+ * posts shows as a heads-up below the page's header for a few seconds, then
+ * leaves; it stays in the host's shade until it is tapped or dismissed. A tap
+ * opens the notification's action.
+ */
 export function NotificationShade(): React.JSX.Element {
   const items = useWatch<ShadeNotification[]>('notifications', (h) => bridge.notifications.watch.subscribe(undefined, h), []);
-  if (items.length === 0) return <></>;
+  const [headsUp, setHeadsUp] = useState<ShadeNotification | null>(null);
+  const [top, setTop] = useState(EDGE);
+  const seen = useRef(new Set<string>());
+  const box = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    const fresh = items.find((n) => !seen.current.has(keyOf(n)) && Date.now() - n.postedAt < HEADS_UP_MS);
+    for (const n of items) seen.current.add(keyOf(n));
+    if (fresh) {
+      setHeadsUp(fresh);
+      // The "saved" notice follows the download it ends: the snack bar announcing its start goes.
+      if (fresh.action.trim() === 'downloads') dismissSnackBar('download-started');
+    } else if (headsUp && !items.some((n) => keyOf(n) === keyOf(headsUp))) {
+      setHeadsUp(null);
+    }
+  }, [items, headsUp]);
+
+  useEffect(() => {
+    if (!headsUp) return;
+    const left = Math.max(0, HEADS_UP_MS - (Date.now() - headsUp.postedAt));
+    const timer = setTimeout(() => setHeadsUp(null), left);
+    return () => clearTimeout(timer);
+  }, [headsUp]);
+
+  useLayoutEffect(() => {
+    const frame = box.current?.parentElement;
+    if (headsUp && frame) setTop(topBelowHeaders(frame));
+  }, [headsUp]);
+
+  if (!headsUp) return <Box ref={box} sx={{ display: 'none' }} />;
+  const n = headsUp;
   return (
-    <Stack spacing={1} sx={{ position: 'absolute', top: 8, left: 8, right: 8, zIndex: 1500 }} data-testid="notification-shade">
-      {items.slice(0, 3).map((n) => (
-        <Paper
-          key={n.id}
-          elevation={8}
-          data-testid={`notification-${n.id}`}
-          onClick={() => void bridge.notifications.tap.mutate(n.id)}
-          sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, cursor: 'pointer', bgcolor: '#1e1e2c' }}
+    <Box ref={box} data-testid="notification-shade" sx={{ position: 'absolute', top, left: EDGE, right: EDGE, zIndex: 1250 }}>
+      <Paper
+        key={keyOf(n)}
+        elevation={8}
+        data-testid={`notification-${n.id}`}
+        data-heads-up="true"
+        onClick={() => {
+          setHeadsUp(null);
+          void bridge.notifications.tap.mutate(n.id);
+        }}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, cursor: 'pointer', bgcolor: '#1e1e2c' }}
+      >
+        <NotificationsIcon color="primary" />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="subtitle2">{n.title}</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {n.body}
+          </Typography>
+        </Box>
+        <IconButton
+          size="small"
+          aria-label="Dismiss"
+          onClick={(e) => {
+            e.stopPropagation();
+            setHeadsUp(null);
+            void bridge.notifications.dismiss.mutate(n.id);
+          }}
         >
-          <NotificationsIcon color="primary" />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography variant="subtitle2">{n.title}</Typography>
-            <Typography variant="body2" color="text.secondary">
-              {n.body}
-            </Typography>
-          </Box>
-          <IconButton
-            size="small"
-            aria-label="Dismiss"
-            onClick={(e) => {
-              e.stopPropagation();
-              void bridge.notifications.dismiss.mutate(n.id);
-            }}
-          >
-            <CloseIcon fontSize="small" />
-          </IconButton>
-        </Paper>
-      ))}
-    </Stack>
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      </Paper>
+    </Box>
   );
 }

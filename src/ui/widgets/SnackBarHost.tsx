@@ -1,5 +1,5 @@
 import { Alert, Button, Snackbar } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 export interface SnackBarOptions {
   message: string;
@@ -12,16 +12,28 @@ export interface SnackBarOptions {
   /** A font of its own (e.g. monospace for a name or an address). */
   fontFamily?: string;
   action?: { label: string; onPressed: () => void };
+  /** A name for `dismissSnackBar`, for a snack bar that something later makes moot. */
+  tag?: string;
 }
 
-type Entry = SnackBarOptions & { key: number };
+type Entry = SnackBarOptions & { key: number; /** A sheet was open when it came: shown at the top, clear of the sheet's buttons. */ overSheet: boolean };
 let nextKey = 1;
 let push: ((entry: Entry) => void) | null = null;
+let dismiss: ((tag: string) => void) | null = null;
 const early: Entry[] = [];
+
+function sheetIsOpen(): boolean {
+  return document.querySelector('.MuiModal-root:not(.MuiModal-hidden)') !== null;
+}
+
+/** Closes the snack bar on show when it carries `tag`. */
+export function dismissSnackBar(tag: string): void {
+  dismiss?.(tag);
+}
 
 /** Shows a snack bar on the app-wide host, whatever page or sheet asked for it. */
 export function showSnackBar(options: SnackBarOptions | string): void {
-  const entry: Entry = { ...(typeof options === 'string' ? { message: options } : options), key: nextKey++ };
+  const entry: Entry = { ...(typeof options === 'string' ? { message: options } : options), key: nextKey++, overSheet: sheetIsOpen() };
   if (push) push(entry);
   else early.push(entry);
 }
@@ -30,15 +42,21 @@ export function showSnackBar(options: SnackBarOptions | string): void {
 export function SnackBarHost(): React.JSX.Element {
   const [current, setCurrent] = useState<Entry | null>(null);
   const [open, setOpen] = useState(false);
+  const shown = useRef<Entry | null>(null);
   useEffect(() => {
     push = (entry) => {
+      shown.current = entry;
       setCurrent(entry);
       setOpen(true);
+    };
+    dismiss = (tag) => {
+      if (shown.current?.tag === tag) setOpen(false);
     };
     const first = early.splice(0).pop();
     if (first) push(first);
     return () => {
       push = null;
+      dismiss = null;
     };
   }, []);
   if (!current) return <></>;
@@ -51,8 +69,8 @@ export function SnackBarHost(): React.JSX.Element {
       onClose={(_e, reason) => {
         if (reason !== 'clickaway') setOpen(false);
       }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={current.floating ? { bottom: { xs: 72 } } : undefined}
+      anchorOrigin={{ vertical: current.overSheet ? 'top' : 'bottom', horizontal: 'center' }}
+      sx={current.floating && !current.overSheet ? { bottom: { xs: 72 } } : undefined}
     >
       <Alert
         data-testid="snackbar"

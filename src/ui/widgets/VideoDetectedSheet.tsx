@@ -125,7 +125,7 @@ async function chooseRow(sheetId: number, row: SheetRowView, onClose: () => void
   if (row.resolvesFirst) showSnackBar({ message: 'Connecting stream...', durationMs: 1000 });
   const choice = await bridge.home.sheetChoose.mutate({ id: sheetId, key: row.key }).catch(() => null);
   if (!choice) return;
-  if (choice.started) showSnackBar({ message: choice.message, durationMs: 4000, floating: true, severity: 'info' });
+  if (choice.started) showSnackBar({ message: choice.message, durationMs: 4000, floating: true, severity: 'info', tag: 'download-started' });
   else showSnackBar({ message: choice.message, durationMs: 4000, floating: true, severity: 'error' });
 }
 

@@ -1,4 +1,6 @@
 import { currentPlatform } from './app_platform.js';
+import { dirname } from 'node:path';
+import { revealFolder } from './channels/installer_channel.js';
 import { xdgOpen } from './channels/storage_channel.js';
 import type { AppPaths } from './paths.js';
 import { MediaFileAccess, mediaTypeOf } from './server/media_files.js';
@@ -18,6 +20,8 @@ export class FileOpener {
   constructor(
     paths: AppPaths,
     private readonly _launch: (path: string) => Promise<boolean> = xdgOpen,
+    /** Shows a folder in the desktop's file manager; false when no window can open. */
+    private readonly _reveal: (folder: string) => Promise<boolean> = revealFolder,
   ) {
     this._access = new MediaFileAccess(paths);
   }
@@ -41,6 +45,17 @@ export class FileOpener {
     if (!located || !mediaTypeOf(located.path)) return false;
     try {
       return await this._launch(located.realPath);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Shows the folder that holds one of the app's media files; false when it is not one or no window opened. */
+  async showFolder(path: string): Promise<boolean> {
+    const located = await this._access.locate(path);
+    if (!located) return false;
+    try {
+      return await this._reveal(dirname(located.realPath));
     } catch {
       return false;
     }

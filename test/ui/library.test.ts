@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -483,8 +483,23 @@ describe('the library page', () => {
     await page.locator('[data-id="vid"]').getByRole('button', { name: 'Share' }).click();
     const dialog = page.getByRole('dialog', { name: 'Share' });
     await dialog.waitFor();
-    expect(await dialog.locator('textarea').first().inputValue()).toContain('Clip');
-    expect(await dialog.locator('textarea').first().inputValue()).toContain('/media?path=');
+    // Without a desktop share for files: the file's path, its folder and the path to copy, never the app's own address.
+    const shown = await dialog.locator('textarea').first().inputValue();
+    expect(shown).toContain('Clip');
+    expect(shown).toContain(join(lib.vids, 'Clip.mp4'));
+    expect(shown).not.toContain('/media?path=');
+    const folders: string[] = [];
+    FileOpener.instance = new FileOpener(t.platform.paths, async () => true, async (folder) => (folders.push(folder), true));
+    await dialog.getByRole('button', { name: 'Show in Folder' }).click();
+    await expect.poll(() => dialog.getByTestId('share-dialog-note').textContent()).toBe('Opened the folder of the file; its path is copied.');
+    expect(folders).toEqual([realpathSync(lib.vids)]);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(join(lib.vids, 'Clip.mp4'));
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await dialog.getByRole('button', { name: 'Copy Path' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(join(lib.vids, 'Clip.mp4'));
+    FileOpener.instance = new FileOpener(t.platform.paths, async () => true, async () => false);
+    await dialog.getByRole('button', { name: 'Show in Folder' }).click();
+    await expect.poll(() => dialog.getByTestId('share-dialog-note').textContent()).toBe("The folder could not be opened here; the file's path is copied.");
     await dialog.getByRole('button', { name: 'Close' }).click();
 
     await page.locator('[data-id="gone"]').getByRole('button', { name: 'Share' }).click();

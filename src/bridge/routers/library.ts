@@ -64,6 +64,8 @@ export const libraryRouter = router({
     if (!(await access(ctx).locate(input))) return false;
     return FileOpener.instance.open(input);
   }),
+  /** Shows the folder of one of the app's files in the desktop's file manager; false when no window opened. */
+  showInFolder: procedure.input(pathInput).mutation(({ input }) => FileOpener.instance.showFolder(input)),
   /** The system share sheet with one file and a text; false when the file is not there or nothing was shared. */
   shareFile: procedure
     .input(z.object({ path: pathInput, text: z.string().max(2048), mimeType: z.string().max(128).optional() }))

@@ -1,4 +1,4 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { bridge } from '../bridge';
 import type { UiRequest } from '../host_types';
@@ -86,6 +86,68 @@ async function serve(request: UiRequest, openShare: (r: ShareRequest) => void, o
   }
 }
 
+/**
+ * The share sheet of a desktop that cannot share files itself: a file is
+ * offered as what works there (its folder opened, its path copied), never as
+ * the app's own token-guarded address; a text is offered to copy.
+ */
+function ShareDialog({ share, onClose }: { share: ShareRequest | null; onClose: () => void }): React.JSX.Element {
+  const [note, setNote] = useState<string | null>(null);
+  useEffect(() => setNote(null), [share]);
+  const filePath = share?.request.filePath ?? null;
+  const shown = share ? (filePath ? [share.request.subject ?? share.request.text, filePath] : [share.request.subject, share.request.text]) : [];
+  const shareText = shown.filter(Boolean).join('\n');
+  const showFolder = async (): Promise<void> => {
+    if (!filePath) return;
+    const opened = await bridge.library.showInFolder.mutate(filePath).catch(() => false);
+    const copied = await copyText(filePath);
+    setNote(
+      opened
+        ? `Opened the folder of the file${copied ? '; its path is copied' : ''}.`
+        : `The folder could not be opened here${copied ? '; the file\'s path is copied' : ''}.`,
+    );
+  };
+  return (
+    <Dialog open={share !== null} onClose={onClose} fullWidth>
+      <DialogTitle>Share</DialogTitle>
+      <DialogContent>
+        <TextField value={shareText} multiline fullWidth minRows={3} slotProps={{ htmlInput: { 'data-testid': 'share-dialog-text' }, input: { readOnly: true } }} />
+        {note ? (
+          <Typography data-testid="share-dialog-note" sx={{ mt: 1, fontSize: 13 }}>
+            {note}
+          </Typography>
+        ) : null}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Close</Button>
+        {filePath ? (
+          <>
+            <Button onClick={() => void showFolder()}>Show in Folder</Button>
+            <Button
+              variant="contained"
+              onClick={() => {
+                void copyText(filePath).then((ok) => setNote(ok ? 'The file\'s path is copied.' : 'The path could not be copied.'));
+              }}
+            >
+              Copy Path
+            </Button>
+          </>
+        ) : (
+          <Button
+            variant="contained"
+            onClick={() => {
+              void copyText(share?.request.text ?? shareText);
+              onClose();
+            }}
+          >
+            Copy
+          </Button>
+        )}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 /** Serves the host's requests for the clipboard, share sheet, file picker and the like. */
 export function UiFacilitiesHost(): React.JSX.Element {
   const [share, setShare] = useState<ShareRequest | null>(null);
@@ -105,27 +167,9 @@ export function UiFacilitiesHost(): React.JSX.Element {
     if (pick) void bridge.ui.respond.mutate({ id: pick.id, value });
     setPick(null);
   };
-  const shareText = share ? [share.request.subject, share.request.text, share.request.fileUrl].filter(Boolean).join('\n') : '';
   return (
     <>
-      <Dialog open={share !== null} onClose={() => setShare(null)} fullWidth>
-        <DialogTitle>Share</DialogTitle>
-        <DialogContent>
-          <TextField value={shareText} multiline fullWidth minRows={3} slotProps={{ input: { readOnly: true } }} />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setShare(null)}>Close</Button>
-          <Button
-            variant="contained"
-            onClick={() => {
-              void copyText(share?.request.text ?? shareText);
-              setShare(null);
-            }}
-          >
-            Copy
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ShareDialog share={share} onClose={() => setShare(null)} />
       <Dialog open={pick !== null} onClose={() => finishPick(null)}>
         <DialogTitle>Choose a file</DialogTitle>
         <DialogActions>

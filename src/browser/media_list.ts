@@ -157,6 +157,59 @@ function countAdsAndPopups(list: readonly MediaInfo[]): number {
   return list.filter((i) => i.isAd || i.isPopupOverlay).length;
 }
 
+/** What `MediaInfo.compareMature` compares, read once per item (its getters scan labels on every call). */
+interface SortKey {
+  kind: number;
+  main: boolean;
+  height: number;
+  hls: boolean;
+  bandwidth: number;
+  size: number;
+  duration: number;
+}
+
+const KIND_ORDER: Readonly<Record<StreamSourceKind, number>> = { real: 0, audio: 1, popup: 2, ad: 3 };
+const sortKeys = new WeakMap<MediaInfo, SortKey>();
+
+function orZero(n: number | null): number {
+  return n === null || Number.isNaN(n) ? 0 : n;
+}
+
+function sortKey(item: MediaInfo): SortKey {
+  let key = sortKeys.get(item);
+  if (!key) {
+    key = {
+      kind: KIND_ORDER[item.sourceKind],
+      main: item.isMainVideo,
+      height: item.pixelHeight,
+      hls: item.isHls,
+      bandwidth: orZero(item.bandwidthBps),
+      size: orZero(item.fileSizeBytes),
+      duration: orZero(item.durationSeconds),
+    };
+    sortKeys.set(item, key);
+  }
+  return key;
+}
+
+/** The order of `MediaInfo.compareMature`, on keys read once per item. */
+function compareKeys(a: SortKey, b: SortKey): number {
+  if (a.kind !== b.kind) return a.kind - b.kind;
+  if (a.kind === KIND_ORDER.real && a.main !== b.main) return a.main ? -1 : 1;
+  return (
+    b.height - a.height ||
+    (a.hls === b.hls ? 0 : a.hls ? 1 : -1) ||
+    Math.sign(b.bandwidth - a.bandwidth) ||
+    Math.sign(b.size - a.size) ||
+    Math.sign(b.duration - a.duration)
+  );
+}
+
+/** `MediaInfo.sortMature`, at a small cost per record on a full list. */
+export function sortBestFirst(list: readonly MediaInfo[]): MediaInfo[] {
+  return [...list].sort((a, b) => compareKeys(sortKey(a), sortKey(b)));
+}
+
 function replaceAll(list: MediaInfo[], next: readonly MediaInfo[]): void {
   list.splice(0, list.length, ...next);
 }
@@ -369,7 +422,7 @@ export function addMediaRecord(list: MediaInfo[], record: PageMediaRecord, ctx: 
     );
   }
 
-  replaceAll(list, MediaInfo.sortMature(list));
+  replaceAll(list, sortBestFirst(list));
   return { item: listed, recordItem: item };
 }
 
@@ -437,7 +490,7 @@ export function applyHlsInspection(
       changed = true;
     }
   }
-  if (changed) replaceAll(list, MediaInfo.sortMature(list));
+  if (changed) replaceAll(list, sortBestFirst(list));
   return changed;
 }
 

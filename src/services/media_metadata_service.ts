@@ -137,13 +137,9 @@ export class MediaMetadataService {
           durationSeconds = null;
         }
       }
-      result = Object.freeze({ durationSeconds, variants: Object.freeze(variants), partUris: Object.freeze(partUris) });
+      result = inspection(durationSeconds, variants, partUris);
     } else {
-      result = Object.freeze({
-        durationSeconds: MediaMetadataService._sumExtInfDuration(text),
-        variants: Object.freeze([]),
-        partUris: Object.freeze(playlistPartUris(text, target)),
-      });
+      result = inspection(MediaMetadataService._sumExtInfDuration(text), [], playlistPartUris(text, target));
     }
     MediaMetadataService._hlsCache.set(target, result);
     return result;
@@ -224,6 +220,11 @@ function resolveVariantUrl(uri: string, masterUrl: string): string {
   } catch {
     return uri;
   }
+}
+
+function inspection(durationSeconds: number | null, variants: HlsVariantInfo[], partUris: string[]): HlsInspectionResult {
+  const base = { durationSeconds, variants: Object.freeze(variants) };
+  return Object.freeze(partUris.length > 0 ? { ...base, partUris: Object.freeze(partUris) } : base);
 }
 
 /** The URIs of a media playlist's EXT-X-KEY and EXT-X-MAP tags, absolute. */

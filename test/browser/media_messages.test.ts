@@ -4,7 +4,7 @@ import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
 import type { ExtractionResult } from '../../src/services/extractor_service.js';
 import type { HlsInspectionResult } from '../../src/services/media_metadata_service.js';
 import { BrowserTab } from '../../src/browser/browser_tab.js';
-import { LIST_LIMIT } from '../../src/browser/media_list.js';
+import { LIST_LIMIT, sortBestFirst } from '../../src/browser/media_list.js';
 import { PROBES_IN_FLIGHT } from '../../src/browser/media_probes.js';
 import { MESSAGE_LIMIT_CHARS, TEXT_LIMITS } from '../../src/browser/page_messages.js';
 import { MediaMessageHandler, hostWithoutPort, type MediaMessageHost, type SnackBarRequest } from '../../src/browser/media_messages.js';
@@ -628,5 +628,23 @@ describe('flooding pages', () => {
     handler.onMediaDetected(JSON.stringify([record({ videoUrl: 'https://videos.example/v/3.mp4' })]), other);
     expect(other.detectedMedia[0]!.fileSizeBytes).toBe(123_456);
     expect(calls).toHaveLength(30);
+  });
+
+  it('sorts a full list in the media model\'s best-first order, at a cost that does not rescan labels', () => {
+    const kinds = [null, StreamSourceKind.real, StreamSourceKind.ad, StreamSourceKind.popup, StreamSourceKind.audio];
+    const items = Array.from({ length: LIST_LIMIT }, (_, i) =>
+      new MediaInfo({
+        title: `t${i}`,
+        videoUrl: `https://videos.example/${i % 7 === 0 ? 'hls/' : ''}${i}.${i % 7 === 0 ? 'm3u8' : 'mp4'}`,
+        resolution: ['720p HD', 'HD Video', '360p', '1080p Full HD', null][i % 5],
+        videoHeight: i % 3 === 0 ? 480 : null,
+        isMainVideo: i % 4 === 0,
+        sourceKindOverride: kinds[i % 5],
+        bandwidthBps: i % 6 === 0 ? i * 1000 : null,
+        fileSizeBytes: i % 8 === 0 ? i * 10_000 : null,
+        durationSeconds: i % 9 === 0 ? i : null,
+      }),
+    );
+    expect(sortBestFirst(items).map((i) => i.title)).toEqual(MediaInfo.sortMature(items).map((i) => i.title));
   });
 });

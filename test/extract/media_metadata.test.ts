@@ -221,6 +221,29 @@ describe('inspectHlsMaster', () => {
     expect(result).toEqual({ durationSeconds: duration, variants: [] });
   });
 
+  it('names the key files and init segments of the playlists it reads, as absolute URLs', async () => {
+    server.setContent(
+      '/k/index.m3u8',
+      [
+        '#EXTM3U',
+        '#EXT-X-MAP:URI="init.mp4"',
+        '#EXT-X-KEY:METHOD=AES-128,URI="../keys/enc.key",IV=0x00000000000000000000000000000001',
+        '#EXTINF:4.0,',
+        'chunk-000.m4s',
+        '#EXT-X-KEY:METHOD=AES-128,URI="data:text/plain;base64,AAAA"',
+        '#EXTINF:4.0,',
+        'chunk-001.m4s',
+        '#EXT-X-ENDLIST',
+      ].join('\n'),
+    );
+    server.setContent('/k/master.m3u8', '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1,RESOLUTION=640x360\nindex.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=2,RESOLUTION=320x180\nindex.m3u8?low\n');
+    for (const path of ['/k/index.m3u8', '/k/master.m3u8']) {
+      const result = await MediaMetadataService.inspectHlsMaster(server.url(path), null);
+      expect(result?.partUris).toEqual([server.url('/k/init.mp4'), server.url('/keys/enc.key')]);
+      expect(result?.durationSeconds).toBe(8);
+    }
+  });
+
   it.each([
     ['not a playlist', '/bad/a.m3u8', () => server.setContent('/bad/a.m3u8', '<html>nope</html>', 'text/html')],
     ['an error status', '/bad/b.m3u8', () => server.setContent('/bad/b.m3u8', '#EXTM3U', 'text/plain', 404)],

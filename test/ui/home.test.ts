@@ -106,15 +106,13 @@ describe('the home page in the browser', () => {
     expect(await t.page.getByTestId('home-link-input').inputValue()).toBe(link);
   });
 
-  it('adds the variants of an HLS playlist to the sheet', async () => {
+  it('shows an HLS playlist as its variants in the sheet (the master labelled 720p goes)', async () => {
     t = await openHome();
     await t.page.getByTestId('home-link-input').fill(server.url('/hls-page'));
     await t.page.getByTestId('home-action').click();
     const sheet = t.page.getByTestId('detected-sheet');
-    await expect
-      .poll(() => sheet.getByTestId('sheet-row-resolution').allTextContents())
-      .toEqual(['1080p Full HD', '720p HD', '360p']);
-    await expect.poll(() => sheet.getByTestId('sheet-row-size').allTextContents()).toEqual(['~38.7 MB', '~12 MB', '~7.0 MB']);
+    await expect.poll(() => sheet.getByTestId('sheet-row-resolution').allTextContents()).toEqual(['1080p Full HD', '360p']);
+    await expect.poll(() => sheet.getByTestId('sheet-row-size').allTextContents()).toEqual(['~38.7 MB', '~7.0 MB']);
   });
 
   it('opens a link without media in the browser page', async () => {

@@ -9,6 +9,7 @@ import { DownloadItem, DownloadStatus } from '../src/models/download_item.js';
 import { registerDownloadChannels } from '../src/platform/channels/download_channels.js';
 import { ffmpegRemuxer } from '../src/platform/stream_remuxer.js';
 import { DownloadService } from '../src/services/download_service.js';
+import { runHlsDownload } from '../src/services/hls/hls_download.js';
 import { createTestPlatform, type TestPlatform } from '../test/support/platform.js';
 
 /**
@@ -20,8 +21,9 @@ import { createTestPlatform, type TestPlatform } from '../test/support/platform.
  *   round-trip limit of five requests in flight: computed (the playlist, then
  *   one latency per batch of five) and measured (the same requests, five at a
  *   time, bodies read and dropped: what any five-in-flight client can reach on
- *   this server and machine); and whether both give the same stream once
- *   decrypted.
+ *   this server and machine), the HLS routine also alone (without the
+ *   record, its saves and the public copy); and whether both give the same
+ *   stream once decrypted.
  * The media server runs in its own process. Each side runs several times,
  * interleaved; every figure is the median of its runs.
  */
@@ -171,6 +173,19 @@ async function fiveInFlight(http: TestPlatform['http'], playlistUrl: string): Pr
   }
 }
 
+async function engineDownload(http: TestPlatform['http'], url: string, outputPath: string): Promise<void> {
+  const outcome = await runHlsDownload({
+    url,
+    cookiesFor: async () => '',
+    outputPath,
+    signal: new AbortController().signal,
+    http,
+    onProgress: () => undefined,
+  });
+  if (outcome.status !== 'completed') throw new Error(`the HLS routine ended ${outcome.status}`);
+  rmSync(outputPath, { force: true });
+}
+
 /** Runs one download through the service to its end; the record is removed afterwards unless kept. */
 async function serviceDownload(service: DownloadService, url: string, ext: string): Promise<DownloadItem> {
   let item: DownloadItem | null = null;
@@ -302,10 +317,12 @@ export async function main(): Promise<void> {
     const ffmpegTimes: number[] = [];
     const hlsTimes: number[] = [];
     const floorTimes: number[] = [];
+    const engineTimes: number[] = [];
     let hlsItem: DownloadItem | null = null;
     for (let round = 0; round < HLS_ROUNDS; round++) {
       ffmpegTimes.push(await timed(() => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', hlsUrl, '-c', 'copy', ffmpegOut])));
       floorTimes.push(await timed(() => fiveInFlight(platform!.http, hlsUrl)));
+      engineTimes.push(await timed(() => engineDownload(platform!.http, hlsUrl, join(work, 'engine.ts'))));
       if (hlsItem) removeDownload(bench, hlsItem);
       const measured = await timedDownload(bench, hlsUrl);
       hlsTimes.push(measured.seconds);
@@ -334,6 +351,9 @@ export async function main(): Promise<void> {
     say('hls_ratio_vs_round_trip_limit', fixed(hlsMedian / roundTripLimit));
     say('hls_five_in_flight_floor_s', fixed(floor));
     say('hls_ratio_vs_five_in_flight_floor', fixed(hlsMedian / floor));
+    // The HLS routine alone, without the record, its saves, the public copy and the notification.
+    say('hls_engine_s', fixed(median(engineTimes)));
+    say('hls_engine_ratio_vs_five_in_flight_floor', fixed(median(engineTimes) / floor));
     say('hls_output_identical', sameAsFfmpeg && sameAsSource);
     removeDownload(bench, hlsItem!);
   } finally {

@@ -16,12 +16,13 @@ import { launchTestBrowser } from '../test/support/chromium.js';
  *   first rows are painted (median of 5); its peer library_20_load_ms;
  * - library_2000_scroll_frame_ms: the median frame interval while the wheel scrolls the 2,000 items;
  * - library_2000_longest_task_ms: the longest task of the page (long-task entries, 0 when none is over
- *   50 ms) while one download runs for 6 s beside the 2,000 items;
+ *   50 ms) while one download runs for 6 s beside the 2,000 items (median of 3 downloads);
  * - library_tick_bytes: the median size of the bridge messages that carry a progress tick then;
  *   its peer library_snapshot_bytes, the message with the whole list, which every tick used to cost.
  */
 
 const ROUNDS = 5;
+const DOWNLOAD_ROUNDS = 3;
 
 function say(name: string, value: number): void {
   process.stdout.write(`${name}: ${value.toFixed(1)}\n`);
@@ -194,20 +195,27 @@ export async function main(): Promise<void> {
     // A running download: its ticks over the bridge and the page's long tasks meanwhile.
     const server = await tricklingServer();
     try {
-      const longBefore = (await readBench(page)).longTasks.length;
-      const framesBefore = frames.length;
-      await DownloadService.instance.startDownload({ url: server.url, title: 'Running download', ext: 'mp4' });
-      await new Promise((r) => setTimeout(r, 6000));
-      const during = (await readBench(page)).longTasks.slice(longBefore);
-      say('library_2000_longest_task_ms', during.length > 0 ? Math.max(...during) : 0);
-      const ticks = frames.slice(framesBefore).filter((f) => f.includes('"changed"') && f.includes('Running download')).map((f) => Buffer.byteLength(f));
-      if (ticks.length < 3) throw new Error(`only ${ticks.length} progress ticks arrived`);
+      const longest: number[] = [];
+      const ticks: number[] = [];
+      for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
+        const longBefore = (await readBench(page)).longTasks.length;
+        const framesBefore = frames.length;
+        const title = `Running download ${round}`;
+        const item = await DownloadService.instance.startDownload({ url: server.url, title, ext: 'mp4' });
+        await new Promise((r) => setTimeout(r, 6000));
+        const during = (await readBench(page)).longTasks.slice(longBefore);
+        longest.push(during.length > 0 ? Math.max(...during) : 0);
+        const tickFrames = frames.slice(framesBefore).filter((f) => f.includes('"changed"') && f.includes(title) && !f.includes('"order":['));
+        ticks.push(...tickFrames.map((f) => Buffer.byteLength(f)));
+        if (item) DownloadService.instance.cancelDownload(item.id);
+      }
+      if (ticks.length < 3 * DOWNLOAD_ROUNDS) throw new Error(`only ${ticks.length} progress ticks arrived`);
+      say('library_2000_longest_task_ms', median(longest));
       say('library_tick_bytes', median(ticks));
       const snapshot = frames.filter((f) => f.includes('"reset":true')).map((f) => Buffer.byteLength(f));
       say('library_snapshot_bytes', Math.max(...snapshot));
     } finally {
-      const running = DownloadService.instance.activeDownloads[0];
-      if (running) DownloadService.instance.cancelDownload(running.id);
+      for (const running of DownloadService.instance.activeDownloads) DownloadService.instance.cancelDownload(running.id);
       await server.close();
       await cdp.detach().catch(() => undefined);
     }

@@ -95,6 +95,17 @@ describe('web view limits on pages', () => {
       html(`<script>for (let i = 0; i < 60; i++) window.open('/target?flood' + i); setTimeout(() => window.open('/target?later'), 100);</script>`),
       'text/html',
     );
+    // A page that talks to the app first: no answer of the app may count as the user's gesture.
+    const afterApp = (call: string, then: string): string =>
+      html(`<div id="player" style="position:absolute;inset:0"></div><script>setTimeout(() => { ${call}; let n = 0; const t = setInterval(() => { if (++n > 8) clearInterval(t); ${then}; }, 60); }, 200);</script>`);
+    server.setContent('/post-then-open', afterApp('MediaSniffer.postMessage("[]")', "window.open('/target?after-post')"), 'text/html');
+    server.setContent('/ask-then-open', afterApp('Notification.requestPermission()', "window.open('/target?after-ask')"), 'text/html');
+    server.setContent('/raw-ask-then-open', afterApp('try { window.__kestraPermission([]); } catch (e) {}', "window.open('/target?after-raw-ask')"), 'text/html');
+    server.setContent(
+      '/post-then-fullscreen',
+      afterApp('MediaSniffer.postMessage("[]")', "document.getElementById('player').requestFullscreen().catch(() => {})"),
+      'text/html',
+    );
     server.setContent('/ad-frame', html(`<script>window.open('/target?ad')</script><button style="position:absolute;inset:0" onclick="window.open('/target?adtap')">ad</button>`), 'text/html');
     server.setContent('/with-ad', html(`<iframe src="${adsOrigin}/ad-frame" style="position:absolute;left:0;top:0;width:100%;height:200px;border:0"></iframe>`), 'text/html');
     server.setContent('/sandbox-frame', html(`<button style="position:absolute;inset:0" onclick="window.open('${server.url('/target?sandbox')}')">x</button>`), 'text/html');
@@ -169,6 +180,9 @@ describe('web view limits on pages', () => {
     ['60 window.open calls at load and one from a timer', '/flood', null],
     ['a cross-origin frame calling window.open at load', '/with-ad', null],
     ['a frame sandboxed without allow-popups, tapped', '/sandboxed', [200, 100]],
+    ['a page that posts a message to the app first', '/post-then-open', null],
+    ['a page that asks a permission first', '/ask-then-open', null],
+    ['a page that calls the permission binding itself first', '/raw-ask-then-open', null],
   ])('opens nothing for %s', async (_name, path, tapAt) => {
     const r = recorder();
     const view = await open(path, r);
@@ -217,6 +231,15 @@ describe('web view limits on pages', () => {
     await expect.poll(() => r.fullscreen).toEqual([true]);
     await view.exitFullscreen();
     await expect.poll(() => r.fullscreen).toEqual([true, false]);
+    await view.dispose();
+  });
+
+  it('enters no full screen for a page that posts a message to the app and then asks for it', async () => {
+    const r = recorder();
+    const view = await open('/post-then-fullscreen', r);
+    await sleep(1000);
+    expect(await view.runJavaScriptReturningResult('!!document.fullscreenElement')).toBe(false);
+    expect(r.fullscreen).toEqual([]);
     await view.dispose();
   });
 

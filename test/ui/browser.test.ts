@@ -50,6 +50,11 @@ describe('browser page', () => {
        </script>`,
     );
     serve('/search', '<h1>Results</h1>');
+    serve(
+      '/windows',
+      `<a id="blank" target="_blank" href="/second" style="position:absolute;inset:0;display:block;background:#3a6;font-size:40px">New tab</a>
+       <script>for (let i = 0; i < 60; i++) window.open('/search?' + i); setTimeout(() => window.open('/search?later'), 200);</script>`,
+    );
     app = await startTestApp({
       settings: { searchHomeUrl: server.url('/home'), webSearchUrl: server.url('/search'), serviceBaseUrl: server.origin },
     });
@@ -250,5 +255,22 @@ describe('browser page', () => {
     await page.getByTestId('tools-button').click();
     await page.getByTestId('tools-drawer').getByRole('button', { name: /^Downloads/ }).click();
     await expect.poll(() => page.getByTestId('page-2').getAttribute('data-active')).toBe('true');
+  });
+
+  it("opens a tab for a finger tap on a target=_blank link, and none for a page's own window.open calls", async () => {
+    AutoDownloadBus.selectTabNotifier.value = 1;
+    await expect.poll(() => page.getByTestId('page-1').getAttribute('data-active')).toBe('true');
+    const tabs = state().tabs.length;
+    const searches = hits.get('/search') ?? 0;
+    await state().currentTab.controller.loadUrl(server.url('/windows'));
+    await loaded('/windows');
+    await settle();
+    expect(state().tabs).toHaveLength(tabs);
+    expect(hits.get('/search') ?? 0).toBe(searches);
+    await expect.poll(() => page.getByTestId('browser-canvas').getAttribute('data-frames'), { timeout: 8000 }).not.toBeNull();
+    await finger.tap(await canvasPoint(0.5, 0.5));
+    await expect.poll(() => state().tabs.length, { timeout: 5000 }).toBe(tabs + 1);
+    await loaded('/second');
+    expect(state().currentTab.openerTabId).not.toBeNull();
   });
 });

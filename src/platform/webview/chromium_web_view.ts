@@ -4,15 +4,19 @@
  * over a pipe and raw CDP sessions where Playwright has no API.
  */
 import { mkdirSync } from 'node:fs';
-import type { BrowserContext, CDPSession, Dialog, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 
-interface BindingSource {
-  page: Page;
-  frame: Frame;
-}
 import { debugPrint, errorText } from '../log.js';
 import type { Disposable } from '../observable.js';
-import { FULLSCREEN_BINDING, ISOLATED_WORLD, isolatedWorldScript, pageInitScript } from './page_init_script.js';
+import {
+  CHANNEL_BINDING,
+  FULLSCREEN_BINDING,
+  ISOLATED_WORLD,
+  PERMISSION_ANSWER,
+  PERMISSION_BINDING,
+  isolatedWorldScript,
+  pageInitScript,
+} from './page_init_script.js';
 import { userAgentOverrideFor } from './user_agent_metadata.js';
 import type {
   KeyInput,
@@ -171,14 +175,8 @@ export class ChromiumWebViewFactory implements WebViewFactory {
       this._disposed = true;
       for (const listener of [...this._closedListeners]) listener();
     });
-    await context.exposeBinding('__kestraChannel', (source: BindingSource, name: unknown, message: unknown) => {
-      this._viewOf(source.page)?._onChannel(String(name), String(message), source.frame === source.page.mainFrame());
-    });
-    await context.exposeBinding('__kestraPermission', (source: BindingSource, resources: unknown) => {
-      const view = this._viewOf(source.page);
-      if (!view) return false;
-      return this._askPermission(view, source.frame.url(), resources);
-    });
+    // The page's bindings are each web view's own (Runtime.addBinding on its session), not Playwright's:
+    // Playwright answers a binding call with an evaluation that counts as a user gesture in the page.
     await context.addInitScript({ content: pageInitScript(options.channels) });
   }
 
@@ -237,7 +235,8 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     else this.onOrphanWindow?.(url);
   }
 
-  private async _askPermission(view: ChromiumWebView, frameUrl: string, resources: unknown): Promise<boolean> {
+  /** A frame's permission request (`frameUrl`: its origin or address), put to the user unless already granted. */
+  async _askPermission(view: ChromiumWebView, frameUrl: string, resources: unknown): Promise<boolean> {
     let origin: URL;
     try {
       origin = new URL(frameUrl);
@@ -332,6 +331,8 @@ export class ChromiumWebView implements WebViewController {
   private _ackTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastAckAt = 0;
   private _fullscreen = false;
+  /** The frame (and origin) of each script context of the page, for the bindings' callers. */
+  private readonly _contexts = new Map<number, { frameId: string; origin: string }>();
 
   constructor(
     private readonly _factory: ChromiumWebViewFactory,
@@ -392,12 +393,18 @@ export class ChromiumWebView implements WebViewController {
     session.on('Network.loadingFailed', (e) => this._onRequestFailed(e));
     session.on('Fetch.requestPaused', (e) => void this._onRequestPaused(e));
     session.on('Page.screencastFrame', (e) => this._onScreencastFrame(e));
-    session.on('Runtime.bindingCalled', (e) => {
-      if (e.name === FULLSCREEN_BINDING) this._onFullscreen(e.payload === 'on');
+    session.on('Runtime.bindingCalled', (e) => this._onBindingCalled(e));
+    session.on('Runtime.executionContextCreated', (e) => {
+      const aux = e.context.auxData as { frameId?: string } | undefined;
+      if (aux?.frameId) this._contexts.set(e.context.id, { frameId: aux.frameId, origin: e.context.origin });
     });
+    session.on('Runtime.executionContextDestroyed', (e) => this._contexts.delete(e.executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this._contexts.clear());
     await session.send('Page.enable');
     // Binding calls reach a session only with its runtime domain on.
     await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: CHANNEL_BINDING });
+    await session.send('Runtime.addBinding', { name: PERMISSION_BINDING });
     // Full screen is reported from the app's own world: a page can neither call the report nor fake its state.
     await session.send('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: ISOLATED_WORLD });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(), worldName: ISOLATED_WORLD, runImmediately: true });
@@ -880,6 +887,37 @@ export class ChromiumWebView implements WebViewController {
     } catch {
       await dialog.dismiss().catch(() => undefined);
     }
+  }
+
+  private _onBindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
+    if (e.name === FULLSCREEN_BINDING) {
+      this._onFullscreen(e.payload === 'on');
+      return;
+    }
+    const context = this._contexts.get(e.executionContextId);
+    if (!context) return;
+    let payload: unknown;
+    try {
+      payload = JSON.parse(e.payload);
+    } catch {
+      return;
+    }
+    if (e.name === CHANNEL_BINDING) {
+      if (!Array.isArray(payload) || typeof payload[0] !== 'string' || typeof payload[1] !== 'string') return;
+      this._onChannel(payload[0], payload[1], context.frameId === this._mainFrameId);
+    } else if (e.name === PERMISSION_BINDING) {
+      const request = payload as { id?: unknown; resources?: unknown } | null;
+      if (!request || !Number.isSafeInteger(request.id)) return;
+      void this._answerPermission(e.executionContextId, context.origin, request.id as number, request.resources);
+    }
+  }
+
+  private async _answerPermission(contextId: number, origin: string, id: number, resources: unknown): Promise<void> {
+    const granted = await this._factory._askPermission(this, origin, resources).catch(() => false);
+    // The answer is a plain evaluation: it gives the page no user activation.
+    await this._session
+      ?.send('Runtime.evaluate', { expression: `window.${PERMISSION_ANSWER}(${id}, ${granted})`, contextId, silent: true })
+      .catch(() => undefined);
   }
 
   _onChannel(name: string, message: string, isTopFrame: boolean): void {

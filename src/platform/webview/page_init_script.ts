@@ -1,3 +1,9 @@
+/** The page's bindings to the app: one text each way, nothing returned (an answer must never count as a user gesture). */
+export const CHANNEL_BINDING = '__kestraChannel';
+export const PERMISSION_BINDING = '__kestraPermission';
+/** Set by the script below: how the app answers a permission request (`id`, granted). */
+export const PERMISSION_ANSWER = '__kestraPermissionAnswer';
+
 /**
  * The script every frame of every page runs at document start, before the
  * page's own scripts: the JavaScript channels and the permission prompts (a
@@ -7,13 +13,13 @@
  */
 export function pageInitScript(channels: string[]): string {
   return `(() => {
-  const post = window.__kestraChannel;
-  const askPermission = window.__kestraPermission;
-  if (typeof post !== 'function') return;
+  const post = window.${CHANNEL_BINDING};
+  const askPermission = window.${PERMISSION_BINDING};
+  if (typeof post !== 'function' || typeof askPermission !== 'function') return;
   for (const name of ${JSON.stringify(channels)}) {
     try {
       Object.defineProperty(window, name, {
-        value: Object.freeze({ postMessage: (message) => { post(name, String(message)); } }),
+        value: Object.freeze({ postMessage: (message) => { post(JSON.stringify([name, String(message)])); } }),
         configurable: false,
         enumerable: false,
         writable: false,
@@ -21,8 +27,28 @@ export function pageInitScript(channels: string[]): string {
     } catch (e) {}
   }
 
+  const pending = new Map();
+  let nextAsk = 1;
+  try {
+    Object.defineProperty(window, ${JSON.stringify(PERMISSION_ANSWER)}, {
+      value: (id, granted) => {
+        const resolve = pending.get(id);
+        pending.delete(id);
+        if (resolve) resolve(granted === true);
+      },
+      configurable: false,
+      enumerable: false,
+      writable: false,
+    });
+  } catch (e) {
+    return;
+  }
   const denied = () => new DOMException('Permission denied', 'NotAllowedError');
-  const ask = (resources) => Promise.resolve(askPermission(resources)).then((ok) => ok === true, () => false);
+  const ask = (resources) => new Promise((resolve) => {
+    const id = nextAsk++;
+    pending.set(id, resolve);
+    try { askPermission(JSON.stringify({ id, resources })); } catch (e) { pending.delete(id); resolve(false); }
+  });
   const media = navigator.mediaDevices;
   if (media && typeof media.getUserMedia === 'function') {
     const nativeGetUserMedia = media.getUserMedia.bind(media);

@@ -14,7 +14,7 @@ import { z } from 'zod';
 import type { BrowserHost } from '../browser/browser_host.js';
 import type { BrowserScreenState } from '../browser/browser_screen_state.js';
 import type { Disposable } from '../platform/observable.js';
-import type { ScreencastFrame, WebViewController } from '../platform/webview/web_view.js';
+import type { ScreencastFrame, ScreencastFrameMetadata, SurfaceSize, WebViewController } from '../platform/webview/web_view.js';
 
 export const SCREENCAST_PATH = '/browser/screencast';
 const MAX_BUFFERED = 4 * 1024 * 1024;
@@ -53,6 +53,19 @@ export const screencastInput = z.discriminatedUnion('t', [
 ]);
 
 export type ScreencastInput = z.infer<typeof screencastInput>;
+
+/**
+ * A point on the shown picture (fractions of it) as the page's input takes it:
+ * CSS pixels of the visible part of the page. The picture spans the view's
+ * device-independent size, the browser's own bar (offsetTop) included; pinch
+ * zoom and a page's initial scale make a CSS pixel larger or smaller.
+ */
+export function pictureToPage(meta: ScreencastFrameMetadata | null, surface: SurfaceSize | null, x: number, y: number): { x: number; y: number } {
+  const width = meta?.deviceWidth ?? surface?.width ?? 400;
+  const height = meta?.deviceHeight ?? surface?.height ?? 800;
+  const scale = meta && meta.pageScaleFactor > 0 ? meta.pageScaleFactor : 1;
+  return { x: (x * width) / scale, y: (y * height - (meta?.offsetTop ?? 0)) / scale };
+}
 
 interface Viewer {
   socket: WebSocket;
@@ -214,19 +227,8 @@ export class ScreencastHub {
     entry.ack();
   }
 
-  /**
-   * A point on the shown picture (fractions of it) as the page's input takes it:
-   * CSS pixels of the visible part of the page. The picture spans the view's
-   * device-independent size, the browser's own bar (offsetTop) included; pinch
-   * zoom and a page's initial scale make CSS pixels larger or smaller.
-   */
   private _toPage(controller: WebViewController, x: number, y: number): { x: number; y: number } {
-    const meta = controller.lastFrameMetadata;
-    const surface = this._state?.surfaceSize;
-    const width = meta?.deviceWidth ?? surface?.width ?? 400;
-    const height = meta?.deviceHeight ?? surface?.height ?? 800;
-    const scale = meta && meta.pageScaleFactor > 0 ? meta.pageScaleFactor : 1;
-    return { x: (x * width) / scale, y: (y * height - (meta?.offsetTop ?? 0)) / scale };
+    return pictureToPage(controller.lastFrameMetadata, this._state?.surfaceSize ?? null, x, y);
   }
 
   private async _onInput(viewer: Viewer, input: ScreencastInput): Promise<void> {

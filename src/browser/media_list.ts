@@ -20,15 +20,6 @@ const SHORT_AD_SECONDS = 35;
 export const LIST_LIMIT = 100;
 
 /**
- * Reasons the page gives when it judged a stream by the element that plays it
- * (or by the page's ad state): a record of the same URL judged without that
- * element knows less and does not overrule it.
- */
-const ELEMENT_REASONS = new Set([
-  'Page Ad Slot', 'Pop-up / Widget', 'Floating Overlay', 'Short Ad Clip', 'Looping Promo', 'Sidebar / Ambient', 'Preview / Promo', 'Pre-roll Ad',
-]);
-
-/**
  * What a tab learnt about its page's streams beyond the list itself: the HLS
  * masters already inspected and their variants, the playlist parts (keys,
  * init segments) that are no streams of their own.
@@ -39,7 +30,23 @@ export class TabMediaState {
   readonly variantOf = new Map<string, HlsVariantInfo>();
   /** Key files and init segments named by inspected playlists. */
   readonly parts = new Set<string>();
+  /**
+   * Streams the page judged an ad or pop-up by the element that plays them: a
+   * later record judged by the URL alone knows less and does not overrule it.
+   */
+  readonly kindByElement = new Set<string>();
   private static readonly LIMIT = 1000;
+
+  /** Notes how a record of `url` was judged; returns whether the listed kind stands against it. */
+  judged(url: string, byElement: boolean, kind: StreamSourceKind | null): boolean {
+    const adOrPopup = kind === StreamSourceKind.ad || kind === StreamSourceKind.popup;
+    if (byElement) {
+      if (adOrPopup && this.kindByElement.size < TabMediaState.LIMIT) this.kindByElement.add(url);
+      else if (!adOrPopup) this.kindByElement.delete(url);
+      return false;
+    }
+    return !adOrPopup && this.kindByElement.has(url);
+  }
 
   rememberParts(urls: readonly string[]): void {
     for (const url of urls) if (this.parts.size < TabMediaState.LIMIT) this.parts.add(url);
@@ -230,12 +237,6 @@ function mergeTarget(list: readonly MediaInfo[], item: MediaInfo): number {
   return list.findIndex((i) => i.videoUrl === item.videoUrl && listKey(i) === key);
 }
 
-/** A kind the page decided from the stream's own element (or its ad state), not from the URL alone. */
-function kindFromElement(item: MediaInfo): boolean {
-  const kind = item.sourceKindOverride;
-  return (kind === StreamSourceKind.ad || kind === StreamSourceKind.popup) && ELEMENT_REASONS.has(item.detectionReason ?? '');
-}
-
 /** A new item built from an old one's fields. */
 export function rebuilt(item: MediaInfo, over: Partial<MediaInfoInit>): MediaInfo {
   return new MediaInfo({
@@ -364,13 +365,14 @@ export function addMediaRecord(list: MediaInfo[], record: PageMediaRecord, ctx: 
     replaceAll(list, list.map((i) => (isRealKind(i) && !positive(i.durationSeconds) ? i.copyWith({ durationSeconds: duration }) : i)));
   }
 
+  const elementKindStands = ctx.state?.judged(url, record.byElement === true, kind) ?? false;
   let listed = item;
   const index = mergeTarget(list, item);
   if (index >= 0) {
     const old = list[index]!;
     // A kind judged from the stream's own element stands against a record judged by its URL alone,
     // and such a record brings no time or picture size of its own to it.
-    const keepOld = kindFromElement(old) && !kindFromElement(item) && item.sourceKindOverride !== StreamSourceKind.ad && item.sourceKindOverride !== StreamSourceKind.popup;
+    const keepOld = elementKindStands;
     const judged = keepOld ? old : item;
     listed = new MediaInfo({
       title: item.title,
@@ -607,6 +609,6 @@ function reelRecord(reel: ReelTarget, url: string): PageMediaRecord {
   return {
     kind: 'media', videoUrl: url, title: reel.title, thumbnailUrl: reel.thumbnailUrl, pageUrl: reel.pageUrl, resolution: reel.resolution,
     mimeType: 'video/mp4', videoWidth: null, videoHeight: null, duration: reel.duration, cookies: reel.cookies ?? null, isMainVideo: true,
-    isAd: false, isPopup: false, streamKind: null, detectionReason: null,
+    isAd: false, isPopup: false, streamKind: null, detectionReason: null, byElement: null,
   };
 }

@@ -49,6 +49,8 @@ export interface PageMediaRecord {
   isPopup: boolean | null;
   streamKind: string | null;
   detectionReason: string | null;
+  /** The page judged the kind with the element that plays the stream, not from the URL alone. */
+  byElement: boolean | null;
 }
 
 export type PageMessageElement = ({ kind: 'action' } & PageAction) | PageMediaRecord;
@@ -200,6 +202,7 @@ function parseRecord(o: Obj): PageMediaRecord {
     isPopup: bool(o, 'isPopup'),
     streamKind: text(o, 'streamKind'),
     detectionReason: text(o, 'detectionReason'),
+    byElement: bool(o, 'byElement'),
   };
 }
 

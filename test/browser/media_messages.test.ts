@@ -528,12 +528,16 @@ describe('lists that are right on real players', () => {
 
   it('keeps a kind judged from the element against later records judged by the URL alone', () => {
     const ad = 'https://videos.example/promo/intro.mp4';
-    send(record({ videoUrl: ad, streamKind: 'ad', isAd: true, isMainVideo: false, detectionReason: 'Page Ad Slot', duration: 10, videoHeight: 240 }));
-    send(record({ videoUrl: 'https://videos.example/v/main.mp4', streamKind: 'real', detectionReason: 'Main Player', duration: 60 }));
+    const byElement = { streamKind: 'ad', isAd: true, isMainVideo: false, detectionReason: 'Page Ad Slot', byElement: true };
+    send(record({ videoUrl: ad, ...byElement, duration: 10, videoHeight: 240 }));
+    send(record({ videoUrl: 'https://videos.example/v/main.mp4', streamKind: 'real', detectionReason: 'Main Player', duration: 60, byElement: true }));
     send(record({ videoUrl: ad, streamKind: 'real', detectionReason: 'Main Player', duration: 60, videoHeight: 720 }));
-    const item = tab.detectedMedia.find((i) => i.videoUrl === ad)!;
-    expect(item).toMatchObject({ sourceKind: StreamSourceKind.ad, detectionReason: 'Page Ad Slot', durationSeconds: 10, videoHeight: 240 });
+    const item = () => tab.detectedMedia.find((i) => i.videoUrl === ad)!;
+    expect(item()).toMatchObject({ sourceKind: StreamSourceKind.ad, detectionReason: 'Page Ad Slot', durationSeconds: 10, videoHeight: 240 });
     expect(tab.detectedMedia[0]!.videoUrl).toBe('https://videos.example/v/main.mp4');
+    // The element itself may change its mind (a mini-player docked back into the page).
+    send(record({ videoUrl: ad, streamKind: 'real', detectionReason: 'Main Player', duration: 10, videoHeight: 240, byElement: true }));
+    expect(item()).toMatchObject({ sourceKind: StreamSourceKind.real, detectionReason: 'Main Player' });
   });
 
   it('shows an inspected master as its variants: master rows go, reported variants merge, keys leave', async () => {

@@ -20,6 +20,8 @@ export interface MediaRecord {
   isPopup?: boolean | null;
   streamKind?: string | null;
   detectionReason?: string | null;
+  /** The kind was judged with the element that plays this stream. */
+  byElement?: boolean;
   priority?: number;
 }
 

@@ -14,6 +14,8 @@ export interface Classification {
   isPopup: boolean;
   isMainVideo: boolean;
   reason: string;
+  /** Judged with the element that plays the stream (not from its URL alone). */
+  byElement: boolean;
 }
 
 const ID_PATTERN = new RegExp(`(?:v=|/shorts/|/embed/|${YT_SHORT_DOMAIN.replace('.', '\\.')}/)([A-Za-z0-9_-]{11})`);
@@ -251,7 +253,7 @@ const POPUP_SELECTOR = [
 const PREVIEW_PATTERNS = ['preview', 'teaser', 'trailer', 'hover', 'short_preview', 'promo', 'thumbs', 'story_', '/preview/', '_preview.', 'sample.', 'clip_preview'];
 
 function result(kind: StreamKind, reason: string): Classification {
-  return { kind, isAd: kind === 'ad', isPopup: kind === 'popup', isMainVideo: kind === 'real', reason };
+  return { kind, isAd: kind === 'ad', isPopup: kind === 'popup', isMainVideo: kind === 'real', reason, byElement: false };
 }
 
 function isFloating(v: Element): boolean {
@@ -267,6 +269,10 @@ function isFloating(v: Element): boolean {
 }
 
 export function classifyStream(url: string, v: HTMLVideoElement | null): Classification {
+  return { ...classifyBy(url, v), byElement: v !== null };
+}
+
+function classifyBy(url: string, v: HTMLVideoElement | null): Classification {
   if (isYTAdActive()) return result('ad', 'Pre-roll Ad');
   const u = (url || '').toLowerCase();
   if (AD_PATTERNS.some((p) => u.includes(p))) return result('ad', 'Ad Network');
@@ -342,8 +348,16 @@ export function elementSource(v: HTMLMediaElement): string {
   return v.currentSrc || v.src || v.querySelector('source')?.src || '';
 }
 
-export function classificationKeys(c: Classification): { streamKind: string; isAd: boolean; isPopup: boolean; isMainVideo: boolean; detectionReason: string } {
-  return { streamKind: c.kind, isAd: c.isAd, isPopup: c.isPopup, isMainVideo: c.isMainVideo, detectionReason: c.reason };
+export function classificationKeys(c: Classification): {
+  streamKind: string;
+  isAd: boolean;
+  isPopup: boolean;
+  isMainVideo: boolean;
+  detectionReason: string;
+  byElement?: true;
+} {
+  const keys = { streamKind: c.kind, isAd: c.isAd, isPopup: c.isPopup, isMainVideo: c.isMainVideo, detectionReason: c.reason };
+  return c.byElement ? { ...keys, byElement: true } : keys;
 }
 
 export function numberOrNull(n: number): number | null {

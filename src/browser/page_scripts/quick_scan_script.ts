@@ -56,6 +56,7 @@ function quickScan(): void {
       pageUrl: page,
       cookies,
       ...quickClassify(src, v),
+      byElement: true,
       duration: numberOrNull(v.duration),
     });
   }

@@ -36,8 +36,9 @@ afterEach(async () => {
 
 describe('picking an import file through the storage channel', () => {
   it.each<[string, ChannelImplementation | null, unknown]>([
-    ['a picked file', { pickTextFile: () => ({ name: 'logins.csv', content: 'a,b' }) }, { ok: true, file: { name: 'logins.csv', content: 'a,b' } }],
-    ['a file without a name or content', { pickTextFile: () => ({}) }, { ok: true, file: { name: 'vault_file', content: '' } }],
+    // The host recognises the picked text at once: the page gets its preview with it.
+    ['a picked file', { pickTextFile: () => ({ name: 'logins.csv', content: 'a,b' }) }, { ok: true, file: { name: 'logins.csv', content: 'a,b', preview: { format: 'Unknown', count: 0, items: [], token: null } } }],
+    ['a file without a name or content', { pickTextFile: () => ({}) }, { ok: true, file: { name: 'vault_file', content: '', preview: { format: 'Empty', count: 0, items: [], token: null } } }],
     ['nothing picked', { pickTextFile: () => null }, { ok: true, file: null }],
     ['a list answer', { pickTextFile: () => ['x'] }, { ok: true, file: null }],
     ['a failing picker', { pickTextFile: () => Promise.reject(new PlatformException('io', 'unreadable')) }, { ok: false, error: 'unreadable' }],

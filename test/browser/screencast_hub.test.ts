@@ -1,0 +1,124 @@
+import { EventEmitter } from 'node:events';
+import type { WebSocket } from 'ws';
+import { describe, expect, it } from 'vitest';
+import { pictureToPage, ScreencastHub } from '../../src/bridge/screencast_socket.js';
+import type { BrowserHost } from '../../src/browser/browser_host.js';
+import type { BrowserScreenState } from '../../src/browser/browser_screen_state.js';
+import { FakeWebView } from '../../src/platform/webview/fake_web_view.js';
+import type { ScreencastFrameMetadata, SurfaceSize, WebViewCallbacks } from '../../src/platform/webview/web_view.js';
+
+/** A socket as the hub sees it: what it was sent, and messages from the UI. */
+class FakeSocket extends EventEmitter {
+  readonly OPEN = 1;
+  readyState = 1;
+  bufferedAmount = 0;
+  readonly sent: Buffer[] = [];
+  send(data: Buffer): void {
+    this.sent.push(data);
+  }
+  terminate(): void {
+    this.readyState = 3;
+  }
+  fromUi(message: unknown): void {
+    this.emit('message', Buffer.from(JSON.stringify(message)), false);
+  }
+  seqs(): number[] {
+    return this.sent.map((m) => (JSON.parse(m.subarray(4, 4 + m.readUInt32BE(0)).toString()) as { seq: number }).seq);
+  }
+}
+
+function setUp(): { hub: ScreencastHub; view: FakeWebView; viewer: () => FakeSocket } {
+  const view = new FakeWebView(1, { userAgent: 'x', wideViewport: false, channels: [] }, {} as WebViewCallbacks, '');
+  let surface: SurfaceSize | null = null;
+  const tab = { id: 'tab_1', controller: view };
+  const state = {
+    tabs: [tab],
+    currentTab: tab,
+    get surfaceSize() {
+      return surface;
+    },
+    setSurfaceSize: (size: SurfaceSize) => {
+      surface = size;
+    },
+    onSelectedTabChanged: () => ({ dispose: () => {} }),
+  } as unknown as BrowserScreenState;
+  const host = { state, addListener: () => ({ dispose: () => {} }) } as unknown as BrowserHost;
+  const hub = new ScreencastHub(host);
+  const viewer = (): FakeSocket => {
+    const socket = new FakeSocket();
+    hub.attach(socket as unknown as WebSocket);
+    return socket;
+  };
+  return { hub, view, viewer };
+}
+
+const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 20));
+
+describe('screencast hub', () => {
+  it('casts only while a viewer shows the page, and takes the next frame only once every viewer drew the last', async () => {
+    const { hub, view, viewer } = setUp();
+    const a = viewer();
+    a.fromUi({ t: 'surface', width: 400, height: 800, dpr: 2 });
+    await settle();
+    expect(view.screencasting).toBe(false);
+    a.fromUi({ t: 'visible', visible: true });
+    await settle();
+    expect(view.screencasting).toBe(true);
+    const b = viewer();
+    b.fromUi({ t: 'visible', visible: true });
+    await settle();
+
+    view.simulateFrame();
+    expect([a.seqs(), b.seqs()]).toEqual([[1], [1]]);
+    expect(view.framesAcked).toBe(0);
+    a.fromUi({ t: 'ack', seq: 1 });
+    expect(view.framesAcked).toBe(0);
+    b.fromUi({ t: 'ack', seq: 1 });
+    expect(view.framesAcked).toBe(1);
+
+    // A viewer that hides holds nothing back; with no one looking the cast stops.
+    view.simulateFrame();
+    a.fromUi({ t: 'ack', seq: 2 });
+    b.fromUi({ t: 'visible', visible: false });
+    await settle();
+    expect(view.framesAcked).toBe(2);
+    a.fromUi({ t: 'visible', visible: false });
+    await settle();
+    expect(view.screencasting).toBe(false);
+    hub.dispose();
+  });
+
+  it('lets a viewer that never draws hold the picture back for a second at most', async () => {
+    const { hub, view, viewer } = setUp();
+    const a = viewer();
+    a.fromUi({ t: 'surface', width: 400, height: 800, dpr: 1 });
+    a.fromUi({ t: 'visible', visible: true });
+    await settle();
+    view.simulateFrame();
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(view.framesAcked).toBe(1);
+    hub.dispose();
+  });
+
+  const frame = (m: Partial<ScreencastFrameMetadata>): ScreencastFrameMetadata => ({
+    deviceWidth: 412,
+    deviceHeight: 780,
+    pageScaleFactor: 1,
+    offsetTop: 0,
+    scrollOffsetX: 0,
+    scrollOffsetY: 0,
+    timestamp: 0,
+    ...m,
+  });
+
+  it.each([
+    { name: 'a phone page at scale 1', meta: frame({}), at: [0.5, 0.5], page: [206, 390] },
+    { name: 'a desktop page shown at 0.85', meta: frame({ deviceWidth: 1280, deviceHeight: 2423, pageScaleFactor: 0.85 }), at: [0.5, 0.1], page: [752.94, 285.06] },
+    { name: 'a page pinched to 2.5', meta: frame({ pageScaleFactor: 2.5, scrollOffsetX: 100, scrollOffsetY: 300 }), at: [1, 1], page: [164.8, 312] },
+    { name: 'a browser bar above the page', meta: frame({ offsetTop: 56 }), at: [0, 0.5], page: [0, 334] },
+  ])('maps a point of the picture to the page: $name', ({ meta, at, page }) => {
+    const mapped = pictureToPage(meta, null, at[0]!, at[1]!);
+    expect(mapped.x).toBeCloseTo(page[0]!, 1);
+    expect(mapped.y).toBeCloseTo(page[1]!, 1);
+  });
+});

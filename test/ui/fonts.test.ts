@@ -47,11 +47,12 @@ describe('the bundled fonts', () => {
       const host = document.createElement('div');
       host.id = 'glyph-check';
       host.style.cssText = 'position:fixed;left:0;top:0;z-index:99999;background:#000;color:#fff;font-size:32px;padding:4px;display:flex;gap:8px';
-      for (const [id, text] of [
+      const samples: [string, string][] = [
         ['word', 'টিপস'],
         ['boxes', '\u0378\u0378\u0378\u0378'],
         ['emoji', '\u{1F600}'],
-      ]) {
+      ];
+      for (const [id, text] of samples) {
         const span = document.createElement('span');
         span.id = id;
         span.textContent = text;

@@ -303,6 +303,15 @@ describe('page messages and windows', () => {
     expect(opened()).toBe(PAGE_WINDOWS_PER_MINUTE + 1);
   });
 
+  it('a tab the app opens for a non-web address loads nothing there', async () => {
+    const { state, view } = await setUp();
+    for (const url of ['file:///etc/passwd', 'chrome://version/', 'javascript:alert(1)']) {
+      state.addNewTab(url);
+      expect(view().loads).toEqual([]);
+      expect(view().refusedLoads).toEqual([url]);
+    }
+  });
+
   it('opens a window as a tab of its opener when no message handler is set', async () => {
     const { view, state } = await setUp({ handler: false });
     const opener = state.currentTab;

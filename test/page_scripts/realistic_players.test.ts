@@ -132,6 +132,11 @@ describe.concurrent('realistic players list what a user expects', () => {
       // A performance scan later (and the players' repeated reports) the list is still right.
       await sleep(4500);
       expect(seen(tab.detectedMedia)).toEqual(want);
+      if (p.quickScan) {
+        await sniffed.inject('quick_scan_script');
+        await sleep(300);
+        expect(seen(tab.detectedMedia)).toEqual(want);
+      }
 
       const main = tab.detectedMedia[0];
       if (p.real.length > 0) {

@@ -1,6 +1,6 @@
 /** One pass over the page for the download button when nothing is listed yet. */
-import { pageCookies, post, type MediaRecord } from './_env.js';
-import { elementSource, heightLabel, numberOrNull } from './_media.js';
+import { pageCookies, post, win, type MediaRecord } from './_env.js';
+import { elementSource, heightLabel, isRawSegmentUrl, numberOrNull } from './_media.js';
 
 interface Quick {
   streamKind: string;
@@ -56,7 +56,6 @@ function quickScan(): void {
       pageUrl: page,
       cookies,
       ...quickClassify(src, v),
-      byElement: true,
       duration: numberOrNull(v.duration),
     });
   }
@@ -76,8 +75,11 @@ function quickScan(): void {
       ...kind('real', 'Main Player'),
     });
   }
+  // Requests from before the page last moved itself belong to the page the user left.
+  const since = typeof win._perfSince === 'number' ? win._perfSince : 0;
   for (const entry of performance.getEntriesByType('resource')) {
     const name = entry.name;
+    if (entry.startTime < since || isRawSegmentUrl(name)) continue;
     if (name.includes('.ts') || !['.m3u8', '.mp4', '.webm', '.m4v'].some((m) => name.includes(m))) continue;
     const hls = name.includes('.m3u8');
     found.push({

@@ -22,6 +22,8 @@ export interface PlayerPage {
   act?: (page: Page) => Promise<void>;
   /** The page message the act makes; the list must be right as soon as it is handled. */
   actMessage?: string;
+  /** The Download button's quick scan, run at the end, must not bring back what the list left out. */
+  quickScan?: boolean;
 }
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
@@ -193,6 +195,7 @@ export async function servePlayerPages(server: TestServer): Promise<PlayerPage[]
       act: async (p) => {
         await p.evaluate('window.nextEpisode()');
       },
+      quickScan: true,
     },
     {
       name: 'a click on the playing MP4',

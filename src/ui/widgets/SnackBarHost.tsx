@@ -16,7 +16,7 @@ export interface SnackBarOptions {
   tag?: string;
 }
 
-type Entry = SnackBarOptions & { key: number; /** A sheet was open when it came: shown at the top, clear of the sheet's buttons. */ overSheet: boolean };
+type Entry = SnackBarOptions & { key: number };
 let nextKey = 1;
 let push: ((entry: Entry) => void) | null = null;
 let dismiss: ((tag: string) => void) | null = null;
@@ -33,7 +33,7 @@ export function dismissSnackBar(tag: string): void {
 
 /** Shows a snack bar on the app-wide host, whatever page or sheet asked for it. */
 export function showSnackBar(options: SnackBarOptions | string): void {
-  const entry: Entry = { ...(typeof options === 'string' ? { message: options } : options), key: nextKey++, overSheet: sheetIsOpen() };
+  const entry: Entry = { ...(typeof options === 'string' ? { message: options } : options), key: nextKey++ };
   if (push) push(entry);
   else early.push(entry);
 }
@@ -59,6 +59,16 @@ export function SnackBarHost(): React.JSX.Element {
       dismiss = null;
     };
   }, []);
+  // While a sheet or dialog is open the snack bar shows at the top, clear of its buttons.
+  const [overSheet, setOverSheet] = useState(false);
+  useEffect(() => {
+    if (!open) return;
+    const check = (): void => setOverSheet(sheetIsOpen());
+    check();
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+    return () => observer.disconnect();
+  }, [open, current]);
   if (!current) return <></>;
   const duration = current.durationMs === undefined ? 3000 : current.durationMs;
   return (
@@ -69,8 +79,8 @@ export function SnackBarHost(): React.JSX.Element {
       onClose={(_e, reason) => {
         if (reason !== 'clickaway') setOpen(false);
       }}
-      anchorOrigin={{ vertical: current.overSheet ? 'top' : 'bottom', horizontal: 'center' }}
-      sx={current.floating && !current.overSheet ? { bottom: { xs: 72 } } : undefined}
+      anchorOrigin={{ vertical: overSheet ? 'top' : 'bottom', horizontal: 'center' }}
+      sx={current.floating && !overSheet ? { bottom: { xs: 72 } } : undefined}
     >
       <Alert
         data-testid="snackbar"

@@ -165,6 +165,17 @@ describe('Chromium web view', () => {
     await view.dispose();
   });
 
+  it.each([
+    { command: 'a reload', run: (v: ChromiumWebView) => v.reload() },
+    { command: 'a screencast', run: (v: ChromiumWebView) => v.startScreencast({ maxWidth: 400, maxHeight: 700 }, (f) => f.ack()) },
+  ])('takes $command at once after the tab opens, while its first page is still being swapped in', async ({ run }) => {
+    for (let i = 0; i < 4; i++) {
+      const view = factory.createWebView({ userAgent: MOBILE_UA, wideViewport: false, channels: [] }, recorder().callbacks, server.url('/a'));
+      await expect(run(view)).resolves.toBeUndefined();
+      await view.dispose();
+    }
+  });
+
   it('keeps the blank start page out of the history: a fresh page cannot go back, later pages can', async () => {
     const r = recorder();
     const view = await open(server.url('/a'), r);

@@ -80,8 +80,8 @@ const PERMISSION_NAMES: Partial<Record<WebPermissionResource, string[]>> = {
   midi: ['midi'],
 };
 
-/** How long a screencast start waits for a new tab's page to be attached. */
-const SCREENCAST_ATTACH_DEADLINE_MS = 10_000;
+/** How long a page command waits for a new tab's page to be attached. */
+const ATTACH_DEADLINE_MS = 10_000;
 
 function runningAsRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
@@ -424,6 +424,25 @@ export class ChromiumWebView implements WebViewController {
     return fn(this._page, this._session);
   }
 
+  /**
+   * Runs a page command, waiting until the page is attached. A new tab's first page
+   * is swapped for the one its first load commits in; until then Chromium refuses page
+   * commands ("Not attached to an active page"). `wanted` says whether the command is
+   * still wanted after a wait.
+   */
+  private async _whenAttached<T>(command: () => Promise<T>, wanted: () => boolean = () => true): Promise<T | undefined> {
+    const deadline = Date.now() + ATTACH_DEADLINE_MS;
+    for (;;) {
+      try {
+        return await command();
+      } catch (error) {
+        if (!/not attached to an active page/i.test(errorText(error)) || Date.now() > deadline) throw error;
+        await new Promise((r) => setTimeout(r, 20));
+        if (this._disposed || !wanted()) return undefined;
+      }
+    }
+  }
+
   /** Input for the page; once it is delivered, its frame comes at once. */
   private _input(fn: (page: Page, session: CDPSession) => Promise<void>): Promise<void> {
     return this._use(fn).finally(() => this._inputArrived());
@@ -444,7 +463,7 @@ export class ChromiumWebView implements WebViewController {
       return;
     }
     this._markAppLoad(url);
-    await session.send('Page.navigate', { url });
+    await this._whenAttached(() => session.send('Page.navigate', { url }));
   }
 
   loadUrl(url: string): Promise<void> {
@@ -454,7 +473,7 @@ export class ChromiumWebView implements WebViewController {
   reload(): Promise<void> {
     return this._use(async (_p, s) => {
       if (this._committedUrl) this._markAppLoad(this._committedUrl);
-      await s.send('Page.reload', { ignoreCache: false });
+      await this._whenAttached(() => s.send('Page.reload', { ignoreCache: false }));
     });
   }
 
@@ -483,7 +502,7 @@ export class ChromiumWebView implements WebViewController {
     const entry = h.entries[h.currentIndex + delta];
     if (!entry) return;
     this._markAppLoad(entry.url);
-    await this._use((_p, s) => s.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+    await this._use((_p, s) => this._whenAttached(() => s.send('Page.navigateToHistoryEntry', { entryId: entry.id })));
   }
 
   goBack(): Promise<void> {
@@ -599,19 +618,7 @@ export class ChromiumWebView implements WebViewController {
         maxHeight: Math.round(options.maxHeight),
         everyNthFrame: 1,
       };
-      // A new tab's first page is swapped for the one its first load commits in;
-      // until then Chromium refuses the screencast ("Not attached to an active page").
-      const deadline = Date.now() + SCREENCAST_ATTACH_DEADLINE_MS;
-      for (;;) {
-        try {
-          await s.send('Page.startScreencast', params);
-          return;
-        } catch (error) {
-          if (this._disposed || cast !== this._castGeneration) return;
-          if (!/not attached to an active page/i.test(errorText(error)) || Date.now() > deadline) throw error;
-          await new Promise((r) => setTimeout(r, 20));
-        }
-      }
+      await this._whenAttached(() => s.send('Page.startScreencast', params), () => cast === this._castGeneration);
     });
   }
 

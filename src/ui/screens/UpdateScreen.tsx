@@ -23,6 +23,7 @@ const BUILT_IN_CHANGELOG = [
 ].join('\n');
 
 const RUN_FAILED_TEXT = 'Download or installation could not be completed. Please try again.';
+const CHECKING_TEXT = 'Checking for updates...';
 const COULD_NOT_CHECK_TEXT = 'Could not check for updates. Check your connection and try again.';
 const COULD_NOT_CHECK_KNOWN_TEXT = 'Could not check for updates. The latest version shown is the last one known.';
 const REOPEN_FAILED_TEXT = 'Could not open package installer. Please check permissions in Settings.';
@@ -256,7 +257,9 @@ export function UpdateScreen({ onClose }: UpdateScreenProps): React.JSX.Element 
               ? latestKnown
                 ? COULD_NOT_CHECK_KNOWN_TEXT
                 : COULD_NOT_CHECK_TEXT
-              : hasUpdate
+              : !latestKnown
+                ? CHECKING_TEXT
+                : hasUpdate
                 ? 'A new official release is ready for your device!'
                 : 'You are running the latest official version.'}
           </Typography>
@@ -270,7 +273,7 @@ export function UpdateScreen({ onClose }: UpdateScreenProps): React.JSX.Element 
             <ArrowForwardIcon sx={{ fontSize: 16, color: 'rgba(255,255,255,0.5)' }} />
             <VersionPill
               testId="update-pill-latest"
-              label={couldNotCheck && !latestKnown ? 'Latest: unknown' : `Latest: v${config?.latestVersionName ?? ''}`}
+              label={latestKnown ? `Latest: v${config?.latestVersionName ?? ''}` : couldNotCheck ? 'Latest: unknown' : 'Latest: checking...'}
               color={hasUpdate ? LATEST_NEW_COLOR : LATEST_SAME_COLOR}
               highlight={hasUpdate}
             />

@@ -239,28 +239,7 @@ function mergeTarget(list: readonly MediaInfo[], item: MediaInfo): number {
 
 /** A new item built from an old one's fields. */
 export function rebuilt(item: MediaInfo, over: Partial<MediaInfoInit>): MediaInfo {
-  return new MediaInfo({
-    title: item.title,
-    videoUrl: item.videoUrl,
-    thumbnailUrl: item.thumbnailUrl,
-    originUrl: item.originUrl,
-    quality: item.quality,
-    mimeType: item.mimeType,
-    headers: item.headers,
-    detectedAt: item.detectedAt,
-    fileSizeBytes: item.fileSizeBytes,
-    resolution: item.resolution,
-    isMainVideo: item.isMainVideo,
-    isAdOrIntro: item.isAdOrIntro,
-    isPopup: item.isPopup,
-    sourceKindOverride: item.sourceKindOverride,
-    detectionReason: item.detectionReason,
-    durationSeconds: item.durationSeconds,
-    videoWidth: item.videoWidth,
-    videoHeight: item.videoHeight,
-    bandwidthBps: item.bandwidthBps,
-    ...over,
-  });
+  return new MediaInfo({ ...item.toInit(), ...over });
 }
 
 /** The item of a variant playlist: its picture size, bit rate and label come from its master. */

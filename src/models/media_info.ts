@@ -182,6 +182,31 @@ export class MediaInfo {
     );
   }
 
+  /** Every field of this item, to build another item from (where a field may also be set to null). */
+  toInit(): MediaInfoInit {
+    return {
+      title: this.title,
+      videoUrl: this.videoUrl,
+      thumbnailUrl: this.thumbnailUrl,
+      originUrl: this.originUrl,
+      quality: this.quality,
+      mimeType: this.mimeType,
+      headers: this.headers,
+      detectedAt: this.detectedAt,
+      fileSizeBytes: this.fileSizeBytes,
+      resolution: this.resolution,
+      isMainVideo: this.isMainVideo,
+      isAdOrIntro: this.isAdOrIntro,
+      isPopup: this.isPopup,
+      sourceKindOverride: this.sourceKindOverride,
+      detectionReason: this.detectionReason,
+      durationSeconds: this.durationSeconds,
+      videoWidth: this.videoWidth,
+      videoHeight: this.videoHeight,
+      bandwidthBps: this.bandwidthBps,
+    };
+  }
+
   /** A new item with the given fields replaced; null or undefined keeps the old value. */
   copyWith(changes: MediaInfoChanges): MediaInfo {
     return new MediaInfo({

@@ -7,6 +7,7 @@ import { ValueNotifier, type Disposable, type ValueListenable } from '../platfor
 import type { PreferenceStore } from '../platform/preferences.js';
 import { registerSingletonReset } from '../platform/singletons.js';
 import { fetchMakerDocument } from './maker_document_fetch.js';
+import { SingleFlight } from './single_flight.js';
 
 export const CACHED_LIVE_PATCH_KEY = 'cached_live_patch_bundle_json';
 export const LIVE_PATCH_POLL_MS = 120_000;
@@ -88,7 +89,7 @@ export class LivePatchService {
   private _lastFetchStartedAt: number | null = null;
   private _lifecycleListener: Disposable | null = null;
   private _inFlight: AbortController | null = null;
-  private _current: Promise<boolean> | null = null;
+  private readonly _flight = new SingleFlight<boolean>();
   private _disposed = false;
   private readonly _now: () => number;
 
@@ -151,12 +152,7 @@ export class LivePatchService {
    */
   fetchLivePatch(): Promise<boolean> {
     if (this._disposed) return Promise.resolve(false);
-    if (this._current) return this._current;
-    const run = this._fetchOnce().finally(() => {
-      if (this._current === run) this._current = null;
-    });
-    this._current = run;
-    return run;
+    return this._flight.run(() => this._fetchOnce());
   }
 
   private async _fetchOnce(): Promise<boolean> {

@@ -9,6 +9,7 @@ import { registerSingletonReset } from '../platform/singletons.js';
 import { APP_VERSION_CODE } from '../settings/settings.js';
 import { fetchMakerDocument } from './maker_document_fetch.js';
 import { SystemNotificationService, UPDATE_NOTIFICATION_ID } from './system_notification_service.js';
+import { SingleFlight } from './single_flight.js';
 
 export const CACHED_REMOTE_CONFIG_KEY = 'cached_remote_config_json';
 export const INSTALLED_VERSION_CODE_KEY = 'installed_version_code';
@@ -71,7 +72,7 @@ export class RemoteConfigService {
   private _applyChain: Promise<unknown> = Promise.resolve();
   private _lifecycleListener: Disposable | null = null;
   private readonly _inFlight = new Set<AbortController>();
-  private _current: Promise<boolean> | null = null;
+  private readonly _flight = new SingleFlight<boolean>();
   private _disposed = false;
 
   constructor(private readonly _deps: RemoteConfigServiceDeps) {
@@ -103,7 +104,7 @@ export class RemoteConfigService {
 
   /** A fetch is under way (further calls join it). */
   get isFetching(): boolean {
-    return this._current !== null;
+    return this._flight.running;
   }
 
   get endpoints(): string[] {
@@ -147,12 +148,7 @@ export class RemoteConfigService {
    */
   fetchRemoteConfig(): Promise<boolean> {
     if (this._disposed) return Promise.resolve(false);
-    if (this._current) return this._current;
-    const run = this._fetchOnce().finally(() => {
-      if (this._current === run) this._current = null;
-    });
-    this._current = run;
-    return run;
+    return this._flight.run(() => this._fetchOnce());
   }
 
   private async _fetchOnce(): Promise<boolean> {

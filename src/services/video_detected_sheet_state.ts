@@ -102,28 +102,7 @@ export function dedupeAndSort(list: readonly MediaInfo[]): MediaInfo[] {
 
 /** An item made over as an HLS variant (its picture size and bit rate are the variant's, even when unknown). */
 function withVariant(item: MediaInfo, over: Partial<MediaInfoInit>): MediaInfo {
-  return new MediaInfo({
-    title: item.title,
-    videoUrl: item.videoUrl,
-    thumbnailUrl: item.thumbnailUrl,
-    originUrl: item.originUrl,
-    quality: item.quality,
-    mimeType: item.mimeType,
-    headers: item.headers,
-    detectedAt: item.detectedAt,
-    fileSizeBytes: item.fileSizeBytes,
-    resolution: item.resolution,
-    isMainVideo: item.isMainVideo,
-    isAdOrIntro: item.isAdOrIntro,
-    isPopup: item.isPopup,
-    sourceKindOverride: item.sourceKindOverride,
-    detectionReason: item.detectionReason,
-    durationSeconds: item.durationSeconds,
-    videoWidth: item.videoWidth,
-    videoHeight: item.videoHeight,
-    bandwidthBps: item.bandwidthBps,
-    ...over,
-  });
+  return new MediaInfo({ ...item.toInit(), ...over });
 }
 
 export function isDirectStreamUrl(url: string): boolean {

@@ -10,6 +10,7 @@ import type {
   WebResourceError,
   WebViewCallbacks,
 } from '../../src/platform/webview/web_view.js';
+import { PAGE_TITLE_LIMIT } from '../../src/platform/webview/web_view.js';
 import { DESKTOP_USER_AGENT } from '../../src/settings/settings.js';
 import { chromiumExecutable } from '../support/chromium.js';
 import { TestServer } from '../support/server.js';
@@ -144,6 +145,14 @@ describe('Chromium web view', () => {
         { message: 'from-frame', isTopFrame: false },
       ]),
     );
+    await view.dispose();
+  });
+
+  it('takes at most a few hundred characters of a title the page makes as long as it likes', async () => {
+    server.setContent('/long-title', html("<script>document.title = 'T'.repeat(5_000_000)</script>"), 'text/html');
+    const r = recorder();
+    const view = await open(server.url('/long-title'), r);
+    expect(await view.getTitle()).toBe('T'.repeat(PAGE_TITLE_LIMIT));
     await view.dispose();
   });
 

@@ -35,7 +35,7 @@ import type {
   WebViewFactory,
   WebViewSettings,
 } from './web_view.js';
-import { isWebAddress } from './web_view.js';
+import { isWebAddress, PAGE_TITLE_LIMIT } from './web_view.js';
 
 export interface ChromiumEngineOptions {
   executablePath: string;
@@ -519,8 +519,8 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async getTitle(): Promise<string | null> {
-    const result = await this.runJavaScriptReturningResult('document.title');
-    return typeof result === 'string' ? result : null;
+    const result = await this.runJavaScriptReturningResult(`String(document.title).slice(0, ${PAGE_TITLE_LIMIT})`);
+    return typeof result === 'string' ? result.slice(0, PAGE_TITLE_LIMIT) : null;
   }
 
   async runJavaScript(source: string): Promise<void> {

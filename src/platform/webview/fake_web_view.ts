@@ -23,7 +23,7 @@ import type {
   WebViewFactory,
   WebViewSettings,
 } from './web_view.js';
-import { isWebAddress } from './web_view.js';
+import { isWebAddress, PAGE_TITLE_LIMIT } from './web_view.js';
 
 export class FakeWebView implements WebViewController {
   readonly loads: string[] = [];
@@ -100,7 +100,7 @@ export class FakeWebView implements WebViewController {
     return this.history[this.historyIndex] ?? null;
   }
   async getTitle(): Promise<string | null> {
-    return this.title;
+    return this.title?.slice(0, PAGE_TITLE_LIMIT) ?? null;
   }
   async runJavaScript(source: string): Promise<void> {
     if (this.failScripts) throw new Error('script failed');

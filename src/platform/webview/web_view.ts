@@ -5,6 +5,9 @@
  */
 import type { Disposable } from '../observable.js';
 
+/** Longest page title the app takes from a page. */
+export const PAGE_TITLE_LIMIT = 300;
+
 export type NavigationDecision = 'navigate' | 'prevent';
 
 /** A failed load, with the error codes of a phone's web view (-2 host lookup, -6 connect, ...). */
@@ -149,6 +152,7 @@ export interface WebViewController extends WebViewInput {
   goBack(): Promise<void>;
   goForward(): Promise<void>;
   currentUrl(): Promise<string | null>;
+  /** The page's title, cut to `PAGE_TITLE_LIMIT` characters (a page may set any length). */
   getTitle(): Promise<string | null>;
   /** Starts a script in the top frame's main world and waits for it to be started (not for its result). */
   runJavaScript(source: string): Promise<void>;

@@ -36,8 +36,8 @@ describe('browser page', () => {
       });
     serve(
       '/home',
-      `<button id="btn" style="position:absolute;left:0;top:0;width:100%;height:40vh;font-size:40px" onclick="window.tapped=(window.tapped||0)+1">Tap me</button>
-       <input id="field" style="position:absolute;left:0;top:50vh;width:100%;height:45vh;font-size:40px">`,
+      `<button id="btn" style="position:absolute;left:0;top:0;width:100%;height:200px;font-size:40px" onclick="window.tapped=(window.tapped||0)+1">Tap me</button>
+       <input id="field" style="position:absolute;left:0;top:260px;width:100%;height:120px;font-size:40px">`,
     );
     serve('/second', '<h1>Second</h1>');
     serve(
@@ -69,6 +69,18 @@ describe('browser page', () => {
     await server?.close();
   });
 
+  /** The middle of a page element on the picture, from the page's own geometry. */
+  const elementPoint = async (id: string): Promise<{ x: number; y: number }> => {
+    const box = (await page.getByTestId('browser-canvas').boundingBox())!;
+    const at = (await evaluate(`(() => {
+      const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(), v = visualViewport;
+      const left = Math.max(r.left, v.offsetLeft), right = Math.min(r.right, v.offsetLeft + v.width);
+      const top = Math.max(r.top, v.offsetTop), bottom = Math.min(r.bottom, v.offsetTop + v.height);
+      return { x: ((left + right) / 2 - v.offsetLeft) / v.width, y: ((top + bottom) / 2 - v.offsetTop) / v.height };
+    })()`)) as { x: number; y: number };
+    return { x: box.x + box.width * at.x, y: box.y + box.height * at.y };
+  };
+
   const canvasPoint = async (fx: number, fy: number): Promise<{ x: number; y: number }> => {
     const box = (await page.getByTestId('browser-canvas').boundingBox())!;
     return { x: box.x + box.width * fx, y: box.y + box.height * fy };
@@ -78,10 +90,10 @@ describe('browser page', () => {
 
   it('shows the page as a live picture; a finger tap and a mouse click press its button', async () => {
     await expect.poll(() => page.getByTestId('browser-canvas').getAttribute('data-frames'), { timeout: 8000 }).not.toBeNull();
-    await finger.tap(await canvasPoint(0.5, 0.15));
+    await finger.tap(await elementPoint('btn'));
     await expect.poll(() => evaluate('window.tapped || 0'), { timeout: 5000 }).toBe(1);
     await settle();
-    const { x, y } = await canvasPoint(0.5, 0.15);
+    const { x, y } = await elementPoint('btn');
     await page.mouse.click(x, y);
     await expect.poll(() => evaluate('window.tapped || 0'), { timeout: 5000 }).toBe(2);
   });
@@ -92,7 +104,7 @@ describe('browser page', () => {
   ])('text typed after a tap with $input on a page field reaches it (ASCII, accents, CJK, an input method)', async ({ tap }) => {
     await evaluate('document.getElementById("field").value = ""; document.activeElement && document.activeElement.blur(); 1');
     await settle();
-    await tap(await canvasPoint(0.5, 0.6));
+    await tap(await elementPoint('field'));
     await expect.poll(() => evaluate('document.activeElement && document.activeElement.id'), { timeout: 5000 }).toBe('field');
     // The press kept the keyboard on the app's keyboard field.
     expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid)).toBe('browser-keyboard');
@@ -180,7 +192,7 @@ describe('browser page', () => {
     const before = await stillViewport();
     const box = (await page.getByTestId('browser-canvas').boundingBox())!;
     await settle();
-    await finger.pinch({ x: box.x + box.width / 2, y: box.y + box.height / 3 }, 40, 110);
+    await finger.pinch({ x: box.x + box.width / 2, y: box.y + box.height / 3 }, 90, 220);
     const zoomed = await stillViewport();
     expect(zoomed.scale).toBeGreaterThan(before.scale * 1.3);
     // Wherever the pinch left the page, the link is put in the middle of what is shown.

@@ -47,8 +47,6 @@ export interface ChromiumEngineOptions {
   /** Further Chromium switches (tests map outside host names to loopback with --host-resolver-rules). */
   extraArgs?: string[];
   headless?: boolean;
-  /** Layout width of a page in wide-viewport (desktop) mode. */
-  desktopWidth?: number;
 }
 
 /** The web view's error codes for Chromium's network errors (a phone web view's numbering). */
@@ -568,11 +566,12 @@ export class ChromiumWebView implements WebViewController {
 
   private async _applyMetrics(session: CDPSession): Promise<void> {
     const { width, height, deviceScaleFactor } = this._surface;
-    // Desktop pages are laid out wide and shown scaled down to the surface, as a phone's wide viewport does.
-    const desktopWidth = this._factory.options.desktopWidth ?? 1280;
-    const metrics = this._wide
-      ? { width: desktopWidth, height: Math.round((desktopWidth * height) / width), deviceScaleFactor: 1 }
-      : { width, height, deviceScaleFactor };
+    // The page is drawn at the surface's own size and pixel ratio in both modes, as on a phone.
+    // A desktop page's wide layout comes from its viewport, as in a phone's wide viewport: the
+    // desktop engine's viewport meta, or the 980-pixel layout of a page without one. Emulating a
+    // wide screen instead would shrink its text to a quarter and cost several times as much
+    // to draw and cast.
+    const metrics = { width, height, deviceScaleFactor };
     await session.send('Emulation.setDeviceMetricsOverride', {
       ...metrics,
       mobile: true,

@@ -139,6 +139,21 @@ describe('image menu', () => {
     expect(state().tabs.length).toBe(3);
   });
 
+  it('a mouse held on the picture with the right button opens the menu, which stays open after the release', async () => {
+    const canvas = page.getByTestId('browser-canvas');
+    await page.getByTestId('image-menu-sheet').waitFor({ state: 'detached' });
+    const box = (await canvas.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.3);
+    await page.mouse.down({ button: 'right' });
+    await sheet().waitFor();
+    await new Promise((r) => setTimeout(r, 300));
+    await page.mouse.up({ button: 'right' });
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await sheet().isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await sheet().waitFor({ state: 'detached' });
+  });
+
   it('opens no menu for pictures that are not on the web', async () => {
     const messages = BrowserHost.current!.messages!;
     const tab = state().currentTab;

@@ -27,7 +27,8 @@ import { createTestPlatform } from '../test/support/platform.js';
  *   time of the same Chromium showing the same page without a screencast;
  * - animated_page_fps: the frames a second of that screencast;
  * - animated_page_alone_cpu_pct, animated_page_cast_cpu_pct: the two CPU figures of the ratio,
- *   in per cent of one core.
+ *   in per cent of one core;
+ * - static_page_fps: the frames a second of a cast page that does not change (once shown).
  */
 
 const ROUNDS = 10;
@@ -211,6 +212,15 @@ export async function main(): Promise<void> {
     say('animated_page_fps', median(costs.map((c) => c.fps)));
     say('animated_page_alone_cpu_pct', median(costs.map((c) => c.alonePct)));
     say('animated_page_cast_cpu_pct', median(costs.map((c) => c.castPct)));
+
+    // A page that does not change makes no frames at all.
+    let still = 0;
+    await openCast(state, url, () => still++);
+    await sleep(500);
+    still = 0;
+    await sleep(3000);
+    await closeCurrent(state);
+    say('static_page_fps', still / 3);
   } finally {
     await state.tearDown();
     await factory.dispose();

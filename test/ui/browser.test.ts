@@ -101,7 +101,7 @@ describe('browser page', () => {
   it.each([
     { input: 'a finger', tap: (at: { x: number; y: number }) => finger.tap(at) },
     { input: 'the mouse', tap: (at: { x: number; y: number }) => page.mouse.click(at.x, at.y) },
-  ])('text typed after a tap with $input on a page field reaches it (ASCII, accents, CJK, an input method)', async ({ tap }) => {
+  ])('text typed after a tap with $input on a page field reaches it (ASCII, accents, CJK, an input method, a paste)', async ({ tap }) => {
     await evaluate('document.getElementById("field").value = ""; document.activeElement && document.activeElement.blur(); 1');
     await settle();
     await tap(await elementPoint('field'));
@@ -115,7 +115,9 @@ describe('browser page', () => {
     await ime.send('Input.imeSetComposition', { text: 'かめ', selectionStart: 2, selectionEnd: 2 });
     await ime.send('Input.insertText', { text: '亀' });
     await ime.detach();
-    await expect.poll(() => evaluate('document.getElementById("field").value'), { timeout: 5000 }).toBe('Kestre héllo 漢字亀');
+    await page.evaluate(() => navigator.clipboard.writeText(' pasted ünï'));
+    await page.keyboard.press('Control+V');
+    await expect.poll(() => evaluate('document.getElementById("field").value'), { timeout: 5000 }).toBe('Kestre héllo 漢字亀 pasted ünï');
   });
 
   interface Viewport {

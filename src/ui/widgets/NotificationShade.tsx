@@ -1,9 +1,9 @@
-import CloseIcon from '@mui/icons-material/Close';
-import NotificationsIcon from '@mui/icons-material/Notifications';
-import { Box, IconButton, Paper, Typography } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Box } from '@mui/material';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { bridge, useWatch } from '../bridge';
 import type { ShadeNotification } from '../host_types';
+import { NotificationCard } from './NotificationCard';
+import { NotificationPanel } from './NotificationPanel';
 import { dismissSnackBar } from './SnackBarHost';
 
 /** How long a new notification shows as a heads-up before it goes back to the shade. */
@@ -31,27 +31,35 @@ function topBelowHeaders(frame: HTMLElement): number {
 /**
  * The desktop stand-in of the system notifications: a notification the app
  * posts shows as a heads-up below the page's header for a few seconds, then
- * leaves; it stays in the host's shade until it is tapped or dismissed. A tap
- * opens the notification's action.
+ * leaves; it stays in the host's shade until it is tapped or dismissed, and
+ * the shade is pulled down from the window's top edge. A tap opens the
+ * notification's action.
  */
 export function NotificationShade(): React.JSX.Element {
   const items = useWatch<ShadeNotification[]>('notifications', (h) => bridge.notifications.watch.subscribe(undefined, h), []);
   const [headsUp, setHeadsUp] = useState<ShadeNotification | null>(null);
+  const [shadeOpen, setShadeOpen] = useState(false);
   const [top, setTop] = useState(EDGE);
   const seen = useRef(new Set<string>());
   const box = useRef<HTMLDivElement | null>(null);
+  const newestFirst = useMemo(() => [...items].sort((a, b) => b.postedAt - a.postedAt), [items]);
 
   useEffect(() => {
     const fresh = items.find((n) => !seen.current.has(keyOf(n)) && Date.now() - n.postedAt < HEADS_UP_MS);
     for (const n of items) seen.current.add(keyOf(n));
     if (fresh) {
-      setHeadsUp(fresh);
+      // With the shade open, a new notification shows in it instead.
+      if (!shadeOpen) setHeadsUp(fresh);
       // The "saved" notice follows the download it ends: the snack bar announcing its start goes.
       if (fresh.action.trim() === 'downloads') dismissSnackBar('download-started');
     } else if (headsUp && !items.some((n) => keyOf(n) === keyOf(headsUp))) {
       setHeadsUp(null);
     }
-  }, [items, headsUp]);
+  }, [items, headsUp, shadeOpen]);
+
+  useEffect(() => {
+    if (shadeOpen) setHeadsUp(null);
+  }, [shadeOpen]);
 
   useEffect(() => {
     if (!headsUp) return;
@@ -65,40 +73,25 @@ export function NotificationShade(): React.JSX.Element {
     if (headsUp && frame) setTop(topBelowHeaders(frame));
   }, [headsUp]);
 
-  if (!headsUp) return <Box ref={box} sx={{ display: 'none' }} />;
+  const tap = (n: ShadeNotification): void => {
+    setHeadsUp(null);
+    void bridge.notifications.tap.mutate(n.id);
+  };
+  const dismiss = (n: ShadeNotification): void => {
+    setHeadsUp(null);
+    void bridge.notifications.dismiss.mutate(n.id);
+  };
   const n = headsUp;
   return (
-    <Box ref={box} data-testid="notification-shade" sx={{ position: 'absolute', top, left: EDGE, right: EDGE, zIndex: 1250 }}>
-      <Paper
-        key={keyOf(n)}
-        elevation={8}
-        data-testid={`notification-${n.id}`}
-        data-heads-up="true"
-        onClick={() => {
-          setHeadsUp(null);
-          void bridge.notifications.tap.mutate(n.id);
-        }}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, cursor: 'pointer', bgcolor: '#1e1e2c' }}
-      >
-        <NotificationsIcon color="primary" />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="subtitle2">{n.title}</Typography>
-          <Typography variant="body2" color="text.secondary">
-            {n.body}
-          </Typography>
+    <>
+      {n ? (
+        <Box ref={box} data-testid="notification-shade" sx={{ position: 'absolute', top, left: EDGE, right: EDGE, zIndex: 1250 }}>
+          <NotificationCard key={keyOf(n)} notification={n} headsUp onTap={() => tap(n)} onDismiss={() => dismiss(n)} />
         </Box>
-        <IconButton
-          size="small"
-          aria-label="Dismiss"
-          onClick={(e) => {
-            e.stopPropagation();
-            setHeadsUp(null);
-            void bridge.notifications.dismiss.mutate(n.id);
-          }}
-        >
-          <CloseIcon fontSize="small" />
-        </IconButton>
-      </Paper>
-    </Box>
+      ) : (
+        <Box ref={box} sx={{ display: 'none' }} />
+      )}
+      <NotificationPanel items={newestFirst} onTap={tap} onDismiss={dismiss} onOpenChange={setShadeOpen} />
+    </>
   );
 }

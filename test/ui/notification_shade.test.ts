@@ -84,6 +84,7 @@ describe('the notification shade', () => {
         await page.mouse.up();
       },
     },
+    { how: 'a finger tap on the mark on the top edge', open: async () => finger.tap(await centre(page.getByTestId('notification-indicator'))) },
     {
       how: 'a click on the mark on the top edge',
       open: async () => {
@@ -102,6 +103,8 @@ describe('the notification shade', () => {
       await page.getByTestId('notification-indicator').waitFor();
       await open();
       await opened();
+      // Nothing under the edge took the press: the shade is the only thing open.
+      expect(await page.locator('.MuiModal-root').count()).toBe(1);
       const card = panel().getByTestId('notification-1002');
       expect(await card.textContent()).toBe(`Kestra${SAVED}`);
       await finger.tap(await centre(card.getByText(SAVED)));
@@ -162,7 +165,7 @@ describe('the notification shade', () => {
     20000,
   );
 
-  it('springs back from a short pull and closes on a push up or a tap beside it', async () => {
+  it('springs back from a short pull and closes on a push up, back or a tap beside it', async () => {
     await showBrowser();
     await postAndWaitOut(['downloads', 'video', 1002]);
     const panel = page.getByTestId('notification-panel');
@@ -173,6 +176,12 @@ describe('the notification shade', () => {
     const handle = await centre(page.getByTestId('notification-shade-handle'));
     await finger.drag(handle, { x: handle.x, y: handle.y - 120 }, 8);
     await panel.waitFor({ state: 'detached' });
+    // Back closes it and goes nowhere else.
+    await page.mouse.click(200, 1);
+    await opened();
+    await page.keyboard.press('Alt+ArrowLeft');
+    await panel.waitFor({ state: 'detached' });
+    expect(await activePage()).toBe('page-1');
     await page.mouse.click(200, 1);
     await opened();
     await page.mouse.click(200, 700);

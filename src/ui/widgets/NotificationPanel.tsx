@@ -108,6 +108,12 @@ export function NotificationPanel({ items, onTap, onDismiss, onOpenChange }: Not
           onPointerMove={move}
           onPointerUp={end}
           onPointerCancel={end}
+          tabIndex={0}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
+            e.preventDefault();
+            setPhase('open');
+          }}
           // A finger's tap here must not become a click on what lies under the edge.
           onTouchEnd={(e) => e.preventDefault()}
           sx={{

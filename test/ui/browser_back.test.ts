@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BrowserHost } from '../../src/browser/browser_host.js';
 import type { BrowserScreenState } from '../../src/browser/browser_screen_state.js';
 import { startTestApp, type TestApp } from '../support/app_harness.js';
@@ -17,9 +17,11 @@ describe('back on a tab without history of its own', () => {
     server.setContent('/home', '<!doctype html><title>Home</title><h1>Home</h1>', 'text/html');
     app = await startTestApp({ settings: { searchHomeUrl: server.url('/home') } });
     page = app.page;
-    page.setDefaultTimeout(8000);
-    const end = Date.now() + 8000;
-    while (BrowserHost.current?.state?.currentTab.isLoading !== false && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    page.setDefaultTimeout(15_000);
+    // Ready as a user sees it: the host has the first page, and the UI shows it (its header is drawn, no progress bar).
+    await vi.waitFor(() => expect(BrowserHost.current?.state?.currentTab.isLoading).toBe(false), { timeout: 15_000, interval: 50 });
+    await page.getByTestId('browser-top-bar').waitFor();
+    await page.getByTestId('page-progress').waitFor({ state: 'detached' });
   });
 
   afterAll(async () => {

@@ -85,8 +85,9 @@ export function BrowserScreen({ active }: BrowserScreenProps): React.JSX.Element
   };
 
   useBackHandler(() => {
-    if (!browser) return false;
-    if (browser.customFullscreen) {
+    // A press while the page is still starting is not lost: it falls through to the tab's own
+    // back, which a tab just opened does not have, so the tools drawer opens with the page.
+    if (browser?.customFullscreen) {
       void bridge.browser.hideCustomFullscreen.mutate();
       return true;
     }
@@ -98,7 +99,7 @@ export function BrowserScreen({ active }: BrowserScreenProps): React.JSX.Element
       setSearchExpanded(false);
       return true;
     }
-    if (browser.immersive) {
+    if (browser?.immersive) {
       void bridge.browser.toggleImmersive.mutate();
       return true;
     }

@@ -154,6 +154,7 @@ export class MediaMessageHandler {
 
   /** Tabs whose page asked for a window that the web view has not answered yet. */
   private readonly _windowRequests = new WeakSet<BrowserTab>();
+  private readonly _nextWindowRequest = new WeakMap<BrowserTab, { url: string; action: 'open_oauth_tab' | 'open_new_tab' }>();
   /** The window each tab's page asked for last, and as what: its window, if opened, is named so. */
   private readonly _lastWindowAsked = new WeakMap<BrowserTab, { url: string; action: 'open_oauth_tab' | 'open_new_tab' }>();
 
@@ -205,13 +206,24 @@ export class MediaMessageHandler {
    * it opens comes back as the browser's message. One request per tab at a time.
    */
   private requestWindow(tab: BrowserTab, url: string, action: 'open_oauth_tab' | 'open_new_tab'): void {
-    if (this._windowRequests.has(tab) || !this.host.tabs.includes(tab)) return;
+    if (!this.host.tabs.includes(tab)) return;
+    if (this._windowRequests.has(tab)) {
+      // The latest request waits for the one in flight (a tap right after a refused
+      // script request still counts); older waiting ones give way to it.
+      this._nextWindowRequest.set(tab, { url, action });
+      return;
+    }
     this._windowRequests.add(tab);
     this._lastWindowAsked.set(tab, { url, action });
     tab.controller
       .openWindow(url)
       .catch(() => undefined)
-      .finally(() => this._windowRequests.delete(tab));
+      .finally(() => {
+        this._windowRequests.delete(tab);
+        const next = this._nextWindowRequest.get(tab);
+        this._nextWindowRequest.delete(tab);
+        if (next) this.requestWindow(tab, next.url, next.action);
+      });
   }
 
   private indexOfTab(tab: BrowserTab): number {

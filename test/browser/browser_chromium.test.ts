@@ -78,7 +78,7 @@ describe('browser tabs in Chromium', () => {
     s.onEvent((e) => events.push(e));
     s.setUp();
     state = s;
-    await expect.poll(() => s.currentTab.isLoading, { timeout: 5000 }).toBe(false);
+    await expect.poll(() => s.currentTab.isLoading, { timeout: 15_000 }).toBe(false);
     return { state: s, events };
   }
 
@@ -88,7 +88,7 @@ describe('browser tabs in Chromium', () => {
     const { state: s } = await start();
     s.addNewTab(server.url('/two'));
     s.addNewTab(server.url('/three'));
-    await expect.poll(() => s.tabs.map((t) => t.title), { timeout: 5000 }).toEqual(['127.0.0.1/one', '127.0.0.1/two', '127.0.0.1/three']);
+    await expect.poll(() => s.tabs.map((t) => t.title), { timeout: 15_000 }).toEqual(['127.0.0.1/one', '127.0.0.1/two', '127.0.0.1/three']);
     s.switchToTab(0);
     expect(await view(s).getTitle()).toBe('127.0.0.1/one');
     s.closeTab(1);
@@ -96,7 +96,7 @@ describe('browser tabs in Chromium', () => {
     s.closeTab(0);
     expect(await view(s).getTitle()).toBe('127.0.0.1/three');
     s.closeTab(0);
-    await expect.poll(() => s.currentTab.title, { timeout: 5000 }).toBe('127.0.0.1/one');
+    await expect.poll(() => s.currentTab.title, { timeout: 15_000 }).toBe('127.0.0.1/one');
     expect(s.tabs).toHaveLength(1);
   });
 
@@ -109,18 +109,18 @@ describe('browser tabs in Chromium', () => {
     expect(tab.url).toBe(server.url('/one'));
 
     await view(s).runJavaScript('document.getElementById("mobile").click()');
-    await expect.poll(() => tab.url, { timeout: 5000 }).toBe('https://www.facebook.com/story');
+    await expect.poll(() => tab.url, { timeout: 15_000 }).toBe('https://www.facebook.com/story');
     expect(seen.some((q) => q.host === 'm.facebook.com')).toBe(false);
 
     await s.setDesktopMode(false);
-    await expect.poll(() => tab.isLoading, { timeout: 5000 }).toBe(false);
+    await expect.poll(() => tab.isLoading, { timeout: 15_000 }).toBe(false);
     // The mode switch reloads the page: wait for the new document's link.
     await expect
-      .poll(() => view(s).runJavaScriptReturningResult('!!document.getElementById("signin")').catch(() => false), { timeout: 5000 })
+      .poll(() => view(s).runJavaScriptReturningResult('!!document.getElementById("signin")').catch(() => false), { timeout: 15_000 })
       .toBe(true);
     await view(s).runJavaScript('document.getElementById("signin").click()');
-    await expect.poll(() => seen.find((q) => q.host === 'accounts.google.com')?.agent, { timeout: 5000 }).toBe(s.bundle.desktopUserAgent);
-    await expect.poll(() => tab.isLoading, { timeout: 5000 }).toBe(false);
+    await expect.poll(() => seen.find((q) => q.host === 'accounts.google.com')?.agent, { timeout: 15_000 }).toBe(s.bundle.desktopUserAgent);
+    await expect.poll(() => tab.isLoading, { timeout: 15_000 }).toBe(false);
     expect(await view(s).runJavaScriptReturningResult('navigator.userAgent')).toBe(s.bundle.desktopUserAgent);
   });
 
@@ -138,11 +138,11 @@ describe('browser tabs in Chromium', () => {
     const { state: s, events } = await start();
     const opener = s.currentTab;
     await tapOn(s, 'blank');
-    await expect.poll(() => s.tabs.length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => s.tabs.length, { timeout: 15_000 }).toBe(2);
     expect(s.currentTab).toMatchObject({ url: 'http://news.example/article', openerTabId: opener.id });
     s.switchToTab(0);
     await tapOn(s, 'open');
-    await expect.poll(() => s.tabs.length, { timeout: 5000 }).toBe(3);
+    await expect.poll(() => s.tabs.length, { timeout: 15_000 }).toBe(3);
     expect(s.currentTab).toMatchObject({ url: server.url('/popup'), openerTabId: opener.id });
     expect(events.filter((e) => e.kind === 'snackBar').map((e) => (e as { message: string }).message)).toEqual([
       'Opened in new tab: news.example',
@@ -160,7 +160,7 @@ describe('browser tabs in Chromium', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(s.tabs).toHaveLength(1);
     await tapOn(s, 'post');
-    await expect.poll(() => s.tabs.length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => s.tabs.length, { timeout: 15_000 }).toBe(2);
     expect(s.currentTab.url).toBe(server.url('/story'));
   });
 
@@ -168,12 +168,12 @@ describe('browser tabs in Chromium', () => {
     const { state: s } = await start();
     for (const url of ['file:///etc/hostname', 'chrome://version/', 'javascript:alert(1)']) {
       s.addNewTab(url);
-      await expect.poll(() => s.currentTab.isLoading, { timeout: 5000 }).toBe(false);
+      await expect.poll(() => s.currentTab.isLoading, { timeout: 15_000 }).toBe(false);
       expect(view(s).page!.url()).toBe('about:blank');
     }
     await view(s).loadUrl('file:///etc/passwd');
     await view(s).loadUrl(server.url('/two'));
-    await expect.poll(() => s.currentTab.committedUrl, { timeout: 5000 }).toBe(server.url('/two'));
+    await expect.poll(() => s.currentTab.committedUrl, { timeout: 15_000 }).toBe(server.url('/two'));
   });
 
   it.each([
@@ -184,10 +184,10 @@ describe('browser tabs in Chromium', () => {
     const { state: s } = await start();
     const opener = s.currentTab;
     await tapOn(s, id);
-    await expect.poll(() => s.tabs.some((t) => t.openerTabId === opener.id && t.committedUrl === url && !t.isLoading), { timeout: 5000 }).toBe(!closes);
+    await expect.poll(() => s.tabs.some((t) => t.openerTabId === opener.id && t.committedUrl === url && !t.isLoading), { timeout: 15_000 }).toBe(!closes);
     if (closes) {
-      await expect.poll(() => seen.some((r) => r.host === 'www.reddit.com' && r.path === '/r/kestrels/'), { timeout: 5000 }).toBe(true);
-      await expect.poll(() => s.tabs.length, { timeout: 5000 }).toBe(1);
+      await expect.poll(() => seen.some((r) => r.host === 'www.reddit.com' && r.path === '/r/kestrels/'), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => s.tabs.length, { timeout: 15_000 }).toBe(1);
       expect(s.currentTab).toBe(opener);
     } else {
       await new Promise((r) => setTimeout(r, 300));

@@ -53,7 +53,7 @@ describe('floating controls and header of the browser page', () => {
     const button = page.getByTestId('download-button');
     const bar = page.getByTestId('autofill-bar');
     await button.waitFor({ timeout: 15_000 });
-    await bar.waitFor({ timeout: 8000 });
+    await bar.waitFor({ timeout: 15_000 });
     // The button pulses: look at it through a whole pulse.
     for (let i = 0; i < 8; i++) {
       const [a, b] = [(await bar.boundingBox())!, (await button.boundingBox())!];

@@ -35,6 +35,16 @@ export class Finger {
     await this._send('touchEnd', []);
   }
 
+  /** Holds the finger down until `shown` resolves (what the hold brings up is there), then lifts it. */
+  async holdUntil(at: Point, shown: () => Promise<unknown>): Promise<void> {
+    await this._send('touchStart', [at]);
+    try {
+      await shown();
+    } finally {
+      await this._send('touchEnd', []);
+    }
+  }
+
   /** Holds the finger down for `ms`, then lifts it. */
   async hold(at: Point, ms: number): Promise<void> {
     await this._send('touchStart', [at]);

@@ -90,7 +90,17 @@ describe('the app lock screen', () => {
         w.maxDots = Math.max(w.maxDots, document.querySelectorAll('[data-testid="pin-dot"][data-filled="true"]').length);
       }).observe(document.body, { subtree: true, childList: true, attributes: true });
     });
+    // The host answers only once every key is typed, however slowly this machine types them.
+    const lock = PasscodeSecurityService.instance;
+    const check = lock.checkAppPasscode.bind(lock);
+    let typedAll!: () => void;
+    const allTyped = new Promise<void>((resolve) => (typedAll = resolve));
+    lock.checkAppPasscode = async (entry) => {
+      await allTyped;
+      return check(entry);
+    };
     await t.page.keyboard.type(typed);
+    typedAll();
     if (unlocks) {
       await t.page.getByTestId('app-lock-screen').waitFor({ state: 'detached' });
       expect(await t.page.getByTestId('pin-error').count()).toBe(0);

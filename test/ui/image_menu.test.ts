@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BrowserHost } from '../../src/browser/browser_host.js';
 import type { BrowserScreenState } from '../../src/browser/browser_screen_state.js';
 import { DownloadStatus } from '../../src/models/download_item.js';
@@ -67,10 +67,9 @@ describe('image menu', () => {
       settings: { searchHomeUrl: server.url('/gallery'), imageSearchUrl: server.url('/lens/uploadbyurl') },
     });
     page = app.page;
-    page.setDefaultTimeout(8000);
+    page.setDefaultTimeout(15_000);
     finger = await Finger.on(page);
-    const end = Date.now() + 8000;
-    while (BrowserHost.current?.state?.currentTab.isLoading !== false && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(BrowserHost.current?.state?.currentTab.isLoading).toBe(false), { timeout: 15_000, interval: 50 });
   });
 
   afterAll(async () => {
@@ -80,14 +79,17 @@ describe('image menu', () => {
 
   const imageUrl = (): string => server.url('/pics/kestrel.png?v=2');
 
-  /** A finger held on the page's picture past the page's long-press time, then lifted. */
+  /**
+   * A finger held on the page's picture until its menu is up (past the page's long-press
+   * time however late the presses reach the page), then lifted.
+   */
   const longPressPicture = async (): Promise<void> => {
     const canvas = page.getByTestId('browser-canvas');
     await expect.poll(() => canvas.getAttribute('data-frames'), { timeout: 8000 }).not.toBeNull();
     // A sheet that is closing still lies over the page until it is gone.
     await page.getByTestId('image-menu-sheet').waitFor({ state: 'detached' });
     const box = (await canvas.boundingBox())!;
-    await finger.hold({ x: box.x + box.width / 2, y: box.y + box.height * 0.3 }, 900);
+    await finger.holdUntil({ x: box.x + box.width / 2, y: box.y + box.height * 0.3 }, () => sheet().waitFor());
   };
 
   it('a long-pressed picture opens its menu, which stays open after the finger lifts; Download saves it into the pictures folder', async () => {

@@ -2,7 +2,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, vi } from 'vitest';
+import { BrowserHost } from '../../src/browser/browser_host.js';
 import { startKestra, type RunningApp } from '../../src/main.js';
 import type { AppPlatform } from '../../src/platform/app_platform.js';
 import { resetAppSingletons } from '../../src/platform/singletons.js';
@@ -121,4 +122,14 @@ export function useAppPerCase(): { start(options?: Omit<TestAppOptions, 'browser
       return current;
     },
   };
+}
+
+/**
+ * Until the browser page is ready as a user sees it: the host has loaded the
+ * selected tab's page and the UI shows it (its header drawn, no progress bar).
+ */
+export async function browserPageShown(page: Page, timeout = 15_000): Promise<void> {
+  await vi.waitFor(() => expect(BrowserHost.current?.state?.currentTab.isLoading).toBe(false), { timeout, interval: 50 });
+  await page.getByTestId('browser-top-bar').waitFor({ timeout });
+  await page.getByTestId('page-progress').waitFor({ state: 'detached', timeout });
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost } from '../../src/browser/browser_host.js';
 import type { BrowserScreenState } from '../../src/browser/browser_screen_state.js';
 import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
-import { startTestApp, type TestApp } from '../support/app_harness.js';
+import { browserPageShown, startTestApp, type TestApp } from '../support/app_harness.js';
 import { TestServer } from '../support/server.js';
 import { Finger } from '../support/touch.js';
 
@@ -60,8 +60,7 @@ describe('browser page', () => {
     });
     page = app.page;
     finger = await Finger.on(page);
-    const end = Date.now() + 8000;
-    while (BrowserHost.current?.state?.currentTab.isLoading !== false && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    await browserPageShown(page);
   });
 
   afterAll(async () => {

@@ -1,8 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost } from '../../src/browser/browser_host.js';
 import type { BrowserScreenState } from '../../src/browser/browser_screen_state.js';
-import { startTestApp, type TestApp } from '../support/app_harness.js';
+import { browserPageShown, startTestApp, type TestApp } from '../support/app_harness.js';
 import { TestServer } from '../support/server.js';
 
 describe('back on a tab without history of its own', () => {
@@ -18,10 +18,7 @@ describe('back on a tab without history of its own', () => {
     app = await startTestApp({ settings: { searchHomeUrl: server.url('/home') } });
     page = app.page;
     page.setDefaultTimeout(15_000);
-    // Ready as a user sees it: the host has the first page, and the UI shows it (its header is drawn, no progress bar).
-    await vi.waitFor(() => expect(BrowserHost.current?.state?.currentTab.isLoading).toBe(false), { timeout: 15_000, interval: 50 });
-    await page.getByTestId('browser-top-bar').waitFor();
-    await page.getByTestId('page-progress').waitFor({ state: 'detached' });
+    await browserPageShown(page);
   });
 
   afterAll(async () => {

@@ -5,7 +5,7 @@ import type { BrowserScreenState } from '../../src/browser/browser_screen_state.
 import { DEFAULT_HOME_NAME_KEY, DEFAULT_HOME_URL_KEY } from '../../src/browser/default_home.js';
 import { PINNED_SITES_KEY } from '../../src/browser/pinned_sites.js';
 import { CACHED_LIVE_PATCH_KEY } from '../../src/services/live_patch_service.js';
-import { startTestApp, type TestApp } from '../support/app_harness.js';
+import { browserPageShown, startTestApp, type TestApp } from '../support/app_harness.js';
 import { TestServer } from '../support/server.js';
 
 const fixture = (title: string): string => `<!doctype html><html><head><title>${title}</title></head><body><h1>${title}</h1></body></html>`;
@@ -58,9 +58,8 @@ describe('browser sheets: default home, apps tray, policy, edge test', () => {
       return Promise.resolve(true);
     };
     page = app.page;
-    page.setDefaultTimeout(8000);
-    const end = Date.now() + 8000;
-    while (BrowserHost.current?.state?.currentTab.isLoading !== false && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    page.setDefaultTimeout(15_000);
+    await browserPageShown(page);
   });
 
   afterAll(async () => {

@@ -2,12 +2,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost } from '../../src/browser/browser_host.js';
 import type { BrowserScreenState } from '../../src/browser/browser_screen_state.js';
 import { DownloadStatus } from '../../src/models/download_item.js';
 import { DownloadService } from '../../src/services/download_service.js';
-import { startTestApp, type TestApp } from '../support/app_harness.js';
+import { browserPageShown, startTestApp, type TestApp } from '../support/app_harness.js';
 import { TestServer } from '../support/server.js';
 import { Finger } from '../support/touch.js';
 
@@ -69,7 +69,7 @@ describe('image menu', () => {
     page = app.page;
     page.setDefaultTimeout(15_000);
     finger = await Finger.on(page);
-    await vi.waitFor(() => expect(BrowserHost.current?.state?.currentTab.isLoading).toBe(false), { timeout: 15_000, interval: 50 });
+    await browserPageShown(page);
   });
 
   afterAll(async () => {

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost } from '../../src/browser/browser_host.js';
 import type { BrowserScreenState } from '../../src/browser/browser_screen_state.js';
-import { startTestApp, type TestApp } from '../support/app_harness.js';
+import { browserPageShown, startTestApp, type TestApp } from '../support/app_harness.js';
 import { TestServer } from '../support/server.js';
 
 const fixture = (title: string): string => `<!doctype html><html><head><title>${title}</title></head><body><h1>${title}</h1></body></html>`;
@@ -44,9 +44,8 @@ describe('tab switcher', () => {
       },
     });
     page = app.page;
-    page.setDefaultTimeout(8000);
-    const end = Date.now() + 8000;
-    while (BrowserHost.current?.state?.currentTab.isLoading !== false && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    page.setDefaultTimeout(15_000);
+    await browserPageShown(page);
   });
 
   afterAll(async () => {

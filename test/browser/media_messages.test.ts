@@ -387,16 +387,20 @@ describe('action messages', () => {
     expect(host.address).toEqual(['https://videos.example/watch/2']);
   });
 
-  it("a page's open_new_tab and open_oauth_tab only ask the page's own frame to open the window, one at a time", async () => {
+  it("a page's open_new_tab and open_oauth_tab only ask the page's own frame to open the window, one at a time, the latest waiting its turn", async () => {
     send({ action: 'open_new_tab', url: 'javascript:alert(1)' }, { action: 'open_oauth_tab', url: 'https://www.accounts.example/o/oauth2' });
     send({ action: 'open_new_tab', url: 'https://news.example/a' });
+    send({ action: 'open_new_tab', url: 'https://news.example/b' });
     expect(host.tabs).toHaveLength(1);
     expect(host.snacks).toEqual([]);
     expect(host.controllerLog).toEqual(['window:https://www.accounts.example/o/oauth2']);
-    await Promise.resolve();
-    await Promise.resolve();
-    send({ action: 'open_new_tab', url: 'https://news.example/b' });
+    // The one in flight ends: the latest request asked meanwhile runs, the older one gave way to it.
+    await settle();
     expect(host.controllerLog).toEqual(['window:https://www.accounts.example/o/oauth2', 'window:https://news.example/b']);
+    await settle();
+    send({ action: 'open_new_tab', url: 'https://news.example/c' });
+    expect(host.controllerLog).toEqual(['window:https://www.accounts.example/o/oauth2', 'window:https://news.example/b', 'window:https://news.example/c']);
+    expect(host.tabs).toHaveLength(1);
   });
 
   it('names the window the page asked for as the page did when the browser lets it open', async () => {

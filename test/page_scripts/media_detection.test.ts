@@ -115,7 +115,10 @@ describe('video elements', () => {
 
   it('post one record per video at injection and keep one monitor however often injected', async () => {
     const page = await openWith('<video id="v" src="/media/clip.mp4" preload="auto" muted></video><audio src="/media/clip.mp4"></audio>');
-    await page.page.waitForFunction(() => (document.getElementById('v') as HTMLVideoElement).readyState >= 1);
+    // Both players done loading (idle, not just past their metadata), so no late event of their own counts below.
+    await page.page.waitForFunction(() =>
+      [...document.querySelectorAll('video, audio')].every((m) => (m as HTMLMediaElement).readyState >= 1 && (m as HTMLMediaElement).networkState === HTMLMediaElement.NETWORK_IDLE),
+    );
     for (let i = 0; i < 10; i++) await page.inject();
     const firstScan = page.messages[0]!.elements;
     expect(firstScan.map((r) => r.resolution)).toEqual(['240p', 'Audio (MP3/M4A)']);

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { pictureToPage, ScreencastHub } from '../../src/bridge/screencast_socket.js';
 import type { BrowserHost } from '../../src/browser/browser_host.js';
 import type { BrowserScreenState } from '../../src/browser/browser_screen_state.js';
@@ -94,9 +94,17 @@ describe('screencast hub', () => {
     a.fromUi({ t: 'surface', width: 400, height: 800, dpr: 1 });
     a.fromUi({ t: 'visible', visible: true });
     await settle();
-    view.simulateFrame();
-    await new Promise((r) => setTimeout(r, 1200));
-    expect(view.framesAcked).toBe(1);
+    // The hub's own clock: a busy machine neither shortens nor stretches the second.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      view.simulateFrame();
+      vi.advanceTimersByTime(999);
+      expect(view.framesAcked).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(view.framesAcked).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
     hub.dispose();
   });
 

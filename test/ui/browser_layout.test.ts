@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost } from '../../src/browser/browser_host.js';
 import { VaultAccount } from '../../src/models/vault_account.js';
 import { PasswordVaultService } from '../../src/services/password_vault_service.js';
-import { startTestApp, type TestApp } from '../support/app_harness.js';
+import { browserPageShown, startTestApp, type TestApp } from '../support/app_harness.js';
 import { launchTestBrowser } from '../support/chromium.js';
 import { TestServer } from '../support/server.js';
 import { Finger } from '../support/touch.js';
@@ -46,14 +46,25 @@ describe('floating controls and header of the browser page', () => {
   it.each([412, 720])('at %i px: the auto-fill bar clear of the Download button, the host readable beside the key chip, a swipe no tap', async (width) => {
     t = await startTestApp({ browser, viewport: { width, height: 860 }, settings: { searchHomeUrl: server.url('/watch') } });
     const page: Page = t.page;
+    // The first load ends before the reload, so neither the bar nor the button can go with the first page.
+    await browserPageShown(page);
     await PasswordVaultService.instance.saveAccount(
       VaultAccount.create({ platform: 'Local', loginUrl: 'http://127.0.0.1/', username: 'annabel.longname@mail.test', password: 'Secret-1' }),
     );
-    await BrowserHost.current!.state!.currentTab.controller.reload();
+    const tab = BrowserHost.current!.state!.currentTab;
+    await tab.controller.runJavaScript('window.beforeReload = true');
+    await tab.controller.reload();
+    // The reloaded page has loaded and the host has taken it in (its logins checked, its video seen).
+    await expect
+      .poll(async () => !tab.isLoading && (await tab.controller.runJavaScriptReturningResult('!window.beforeReload && document.readyState === "complete"').catch(() => false)), {
+        timeout: 15_000,
+      })
+      .toBe(true);
     const button = page.getByTestId('download-button');
     const bar = page.getByTestId('autofill-bar');
-    await button.waitFor({ timeout: 15_000 });
+    // The bar comes with the reloaded page (the login was saved after the first one), the button with its video.
     await bar.waitFor({ timeout: 15_000 });
+    await button.waitFor({ timeout: 15_000 });
     // The button pulses: look at it through a whole pulse.
     for (let i = 0; i < 8; i++) {
       const [a, b] = [(await bar.boundingBox())!, (await button.boundingBox())!];

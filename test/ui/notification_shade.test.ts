@@ -74,7 +74,8 @@ describe('the notification shade', () => {
 
   /** The ways a person opens the shade: from the window's top edge, not from any header control. */
   const openings: { how: string; open: () => Promise<void> }[] = [
-    { how: 'a finger dragging down from the top edge', open: () => finger.drag({ x: 300, y: 1 }, { x: 300, y: 260 }, 10) },
+    // A steady pull, as a person opens a shade: a flick sets off a fling, and Chromium takes the next tap as the one that stops it.
+    { how: 'a finger dragging down from the top edge', open: () => finger.drag({ x: 300, y: 1 }, { x: 300, y: 260 }, 10, 40) },
     {
       how: 'the mouse dragging down from the top edge',
       open: async () => {

@@ -1,21 +1,9 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findProgram } from '../../src/platform/find_program.js';
 
 /** A program's path: the environment variable when set, else the first one on PATH, else null. */
 export function findTool(name: string, envName?: string): string | null {
   const given = envName ? process.env[envName] : undefined;
-  if (given) return given;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not here.
-    }
-  }
-  return null;
+  return given ? given : findProgram([name]);
 }
 
 /** ffmpeg for tests and for the apps they start, wherever this machine keeps it (KESTRA_FFMPEG_PATH overrides). */

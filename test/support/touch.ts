@@ -21,13 +21,8 @@ export class Finger {
     return new Finger(session);
   }
 
-  /** `at` (ms since the epoch) stamps the event, as the touch screen would: the page sees that time whatever the machine's speed. */
-  private async _send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[], at?: number): Promise<void> {
-    await this._session.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })),
-      ...(at === undefined ? {} : { timestamp: at / 1000 }),
-    });
+  private async _send(type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]): Promise<void> {
+    await this._session.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })) });
   }
 
   async tap(at: Point): Promise<void> {
@@ -52,18 +47,14 @@ export class Finger {
     await this._send('touchEnd', []);
   }
 
-  /**
-   * One finger from `from` to `to` in `steps` moves, `stepMs` apart. The events carry
-   * those times, so a busy machine that delivers them late does not make a fling slow.
-   */
+  /** One finger from `from` to `to` in `steps` moves, `stepMs` apart. */
   async drag(from: Point, to: Point, steps = 8, stepMs = 16): Promise<void> {
-    const start = Date.now();
-    await this._send('touchStart', [from], start);
+    await this._send('touchStart', [from]);
     for (let i = 1; i <= steps; i++) {
+      await this._send('touchMove', [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }]);
       await sleep(stepMs);
-      await this._send('touchMove', [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }], start + i * stepMs);
     }
-    await this._send('touchEnd', [], start + steps * stepMs);
+    await this._send('touchEnd', []);
   }
 
   /** Two fingers around `centre`, moving apart from `startGap` to `endGap` px. */

@@ -71,7 +71,7 @@ export function ZoomView({ transform, onTransform, onDoubleTap, children }: Zoom
     const pointers = new Map<number, { x: number; y: number; downX: number; downY: number; type: string }>();
     let gesture: Gesture | null = null;
     let lastTap: { time: number; x: number; y: number } | null = null;
-    let lastTouchDoubleTap = 0;
+    let lastTouchDoubleTap = Number.NEGATIVE_INFINITY;
     let moved = false;
 
     const local = (e: PointerEvent | WheelEvent | MouseEvent): { x: number; y: number } => {

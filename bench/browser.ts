@@ -12,6 +12,7 @@ import type { ScreencastFrame, WebViewController } from '../src/platform/webview
 import { DESKTOP_USER_AGENT } from '../src/settings/settings.js';
 import { chromiumExecutable } from '../test/support/chromium.js';
 import { createTestPlatform } from '../test/support/platform.js';
+import { median } from './support/median.js';
 
 /**
  * The browser in headless Chromium against loopback pages; every figure is the
@@ -57,12 +58,6 @@ const SPINNER_PAGE = `<!doctype html><html><head><meta name="viewport" content="
 
 function say(name: string, value: number): void {
   process.stdout.write(`${name}: ${value.toFixed(name.endsWith('_ratio') ? 2 : 1)}\n`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));

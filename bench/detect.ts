@@ -15,6 +15,7 @@ import { HttpClient } from '../src/platform/http.js';
 import { MediaMetadataService } from '../src/services/media_metadata_service.js';
 import { VideoDetectedSheetState } from '../src/services/video_detected_sheet_state.js';
 import { measureFlood } from './support/flood.js';
+import { median } from './support/median.js';
 
 /**
  * Media detection in headless Chromium, the page scripts injected and their
@@ -41,12 +42,6 @@ const LOADS = 10;
 
 function say(name: string, value: string | number): void {
   process.stdout.write(`${name}: ${value}\n`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function benchHost(tab: BrowserTab): MediaMessageHost {

@@ -11,6 +11,7 @@ import { ffmpegRemuxer } from '../src/platform/stream_remuxer.js';
 import { DownloadService } from '../src/services/download_service.js';
 import { runHlsDownload } from '../src/services/hls/hls_download.js';
 import { createTestPlatform, type TestPlatform } from '../test/support/platform.js';
+import { median } from './support/median.js';
 
 /**
  * Download engine against the usual tools, side by side in one run:
@@ -64,12 +65,6 @@ function aria2cMissing(): boolean {
   if (hasTool('aria2c')) return false;
   note('aria2c is MISSING (Debian package "aria2"): the plain_aria2c_* figures are left out of this run');
   return true;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function run(command: string, args: string[]): Promise<void> {

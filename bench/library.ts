@@ -6,6 +6,7 @@ import { AutoDownloadBus } from '../src/services/auto_download_bus.js';
 import { DownloadService } from '../src/services/download_service.js';
 import { startTestApp, type TestApp } from '../test/support/app_harness.js';
 import { launchTestBrowser } from '../test/support/chromium.js';
+import { median } from './support/median.js';
 
 /**
  * The library page in headless Chromium, against the whole host in-process:
@@ -26,12 +27,6 @@ const DOWNLOAD_ROUNDS = 3;
 
 function say(name: string, value: number): void {
   process.stdout.write(`${name}: ${value.toFixed(1)}\n`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function storedLibrary(count: number): string[] {

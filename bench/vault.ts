@@ -1,11 +1,11 @@
 import { registerDownloadChannels } from '../src/platform/channels/download_channels.js';
 import { PasswordVaultService } from '../src/services/password_vault_service.js';
 import { exportToChromeCsv } from '../src/services/vault_formats.js';
-import { VaultAccount, VaultDateTime } from '../src/models/vault_account.js';
 import { createTestPlatform } from '../test/support/platform.js';
 import { measureImportPage } from './support/import_page.js';
 import { measureStartUp } from './support/start_up.js';
-import { measureVaultSheet } from './support/vault_sheet.js';
+import { manyLogins, measureVaultSheet } from './support/vault_sheet.js';
+import { median } from './support/median.js';
 
 /**
  * The vault with 10,000 logins:
@@ -26,26 +26,6 @@ function say(name: string, value: string | number): void {
   process.stdout.write(`${name}: ${value}\n`);
 }
 
-function sampleLogins(): VaultAccount[] {
-  const at = VaultDateTime.now();
-  return Array.from({ length: COUNT }, (_, i) =>
-    VaultAccount.create({
-      id: `bench_${i}`,
-      platform: `Site ${i}`,
-      loginUrl: `https://www.site${i}.example.com/login?next=%2Fhome`,
-      username: `user.number.${i}@mail.example.com`,
-      password: `P@ss,"word"-${i}-${'x'.repeat(i % 24)}`,
-      createdAt: at,
-    }),
-  );
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 async function timed(run: () => Promise<void>): Promise<number> {
   const start = performance.now();
   await run();
@@ -53,7 +33,7 @@ async function timed(run: () => Promise<void>): Promise<number> {
 }
 
 export async function main(): Promise<void> {
-  const csv = exportToChromeCsv(sampleLogins());
+  const csv = exportToChromeCsv(manyLogins(COUNT));
   const importTimes: number[] = [];
   const saveTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {

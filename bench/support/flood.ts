@@ -7,6 +7,7 @@ import { startKestra } from '../../src/main.js';
 import { resetAppSingletons } from '../../src/platform/singletons.js';
 import { CHROMIUM_ARGS, chromiumExecutable } from '../../test/support/chromium.js';
 import { TestServer } from '../../test/support/server.js';
+import { median } from './median.js';
 
 /**
  * The whole app (host, UI in headless Chromium, the browser's web views) with
@@ -42,12 +43,6 @@ const FLOOD_PAGE = (ratePerSecond: number, floodMs: number): string => `<!doctyp
     }, 10);
   });
 </script>`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length === 0 ? Number.NaN : sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 export async function measureFlood(ratePerSecond = 10_000, floodMs = 5_000): Promise<FloodFigures> {
   const server = await TestServer.start();

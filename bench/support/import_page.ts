@@ -4,6 +4,7 @@ import { CHANNELS } from '../../src/platform/channels/registry.js';
 import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
 import { startTestApp, type TestApp } from '../../test/support/app_harness.js';
 import { bitwardenExport } from '../../test/support/bitwarden_export.js';
+import { median } from './median.js';
 
 /**
  * The import page in real Chromium with a 10,000-login Bitwarden JSON export:
@@ -16,11 +17,6 @@ import { bitwardenExport } from '../../test/support/bitwarden_export.js';
 
 const COUNT = 10_000;
 const ROUNDS = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** Starts counting frame gaps in the page; the returned call gives the longest since. */
 async function watchFrames(page: Page): Promise<() => Promise<number>> {

@@ -4,6 +4,7 @@ import { PasswordVaultService } from '../../src/services/password_vault_service.
 import { createTestPlatform, type TestPlatform } from '../../test/support/platform.js';
 import { NO_OUTSIDE_NAMES } from '../../test/support/chromium.js';
 import { manyLogins } from './vault_sheet.js';
+import { median } from './median.js';
 
 /**
  * Warm `npm start`, as a user runs it, until it prints the address line:
@@ -13,12 +14,6 @@ import { manyLogins } from './vault_sheet.js';
  */
 
 const ROUNDS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** One `npm start` until its address line; then it is stopped and waited for. */
 function startOnce(platform: TestPlatform): Promise<number> {

@@ -4,6 +4,7 @@ import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
 import { PasswordVaultService } from '../../src/services/password_vault_service.js';
 import { startTestApp } from '../../test/support/app_harness.js';
 import { launchTestBrowser } from '../../test/support/chromium.js';
+import { median } from './median.js';
 
 /**
  * The vault sheet in real Chromium, opened from the home page's menu with a real click:
@@ -13,12 +14,6 @@ import { launchTestBrowser } from '../../test/support/chromium.js';
  */
 
 const ROUNDS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 export function manyLogins(count: number): VaultAccount[] {
   return Array.from({ length: count }, (_, i) =>

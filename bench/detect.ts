@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
-import { BrowserTab } from '../src/browser/browser_tab.js';
-import { MediaMessageHandler, type MediaMessageHost } from '../src/browser/media_messages.js';
-import { PAGE_SCRIPTS, loadPageScript, type PageScriptName } from '../src/browser/page_script_source.js';
+import { BrowserTab } from '../src/browser/tabs/browser_tab.js';
+import { MediaMessageHandler, type MediaMessageHost } from '../src/browser/detection/media_messages.js';
+import { PAGE_SCRIPTS, loadPageScript, type PageScriptName } from '../src/browser/tabs/page_script_source.js';
 import type { WebViewController } from '../src/platform/webview/web_view.js';
 import { DESKTOP_USER_AGENT, defaultSettings } from '../src/settings/settings.js';
 import { CHROMIUM_ARGS, chromiumExecutable } from '../test/support/chromium.js';
@@ -12,8 +12,8 @@ import { SniffedPage, launch, pageScript, serveMedia, servePage } from '../test/
 import { servePlayerPages, type PlayerPage } from '../test/page_scripts/support/player_pages.js';
 import { StreamSourceKind, type MediaInfo } from '../src/models/media_info.js';
 import { HttpClient } from '../src/platform/http.js';
-import { MediaMetadataService } from '../src/services/media_metadata_service.js';
-import { VideoDetectedSheetState } from '../src/services/video_detected_sheet_state.js';
+import { MediaMetadataService } from '../src/services/extract/media_metadata_service.js';
+import { VideoDetectedSheetState } from '../src/services/extract/video_detected_sheet_state.js';
 import { measureFlood } from './support/flood.js';
 import { median } from './support/median.js';
 

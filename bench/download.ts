@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { DownloadItem, DownloadStatus } from '../src/models/download_item.js';
 import { registerDownloadChannels } from '../src/platform/channels/download_channels.js';
-import { ffmpegRemuxer } from '../src/platform/stream_remuxer.js';
-import { DownloadService } from '../src/services/download_service.js';
-import { runHlsDownload } from '../src/services/hls/hls_download.js';
+import { ffmpegRemuxer } from '../src/platform/media/stream_remuxer.js';
+import { DownloadService } from '../src/services/download/download_service.js';
+import { runHlsDownload } from '../src/services/download/hls/hls_download.js';
 import { createTestPlatform, type TestPlatform } from '../test/support/platform.js';
 import { median } from './support/median.js';
 

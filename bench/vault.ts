@@ -1,6 +1,6 @@
 import { registerDownloadChannels } from '../src/platform/channels/download_channels.js';
-import { PasswordVaultService } from '../src/services/password_vault_service.js';
-import { exportToChromeCsv } from '../src/services/vault_formats.js';
+import { PasswordVaultService } from '../src/services/vault/password_vault_service.js';
+import { exportToChromeCsv } from '../src/services/vault/vault_formats.js';
 import { createTestPlatform } from '../test/support/platform.js';
 import { measureImportPage } from './support/import_page.js';
 import { measureStartUp } from './support/start_up.js';

@@ -6,35 +6,35 @@ import { WebSocketServer } from 'ws';
 import { appRouter } from './bridge/router.js';
 import type { HostObjects } from './bridge/host_objects.js';
 import { BridgeUiFacilities } from './bridge/ui_bridge.js';
-import { installAdNetworks } from './platform/ad_networks.js';
-import { createLifecycle, installPlatform, type AppPlatform } from './platform/app_platform.js';
+import { installAdNetworks } from './platform/ads/ad_networks.js';
+import { createLifecycle, installPlatform, type AppPlatform } from './platform/app/app_platform.js';
 import { registerDownloadChannels } from './platform/channels/download_channels.js';
 import { registerInstallerChannel } from './platform/channels/installer_channel.js';
 import { DesktopNotifications, launchActionFromArgv } from './platform/channels/notifications_channel.js';
 import { ChannelRegistry } from './platform/channels/registry.js';
-import { findChromium } from './platform/chromium_path.js';
+import { findChromium } from './platform/app/chromium_path.js';
 import { HttpClient, setSharedHttpClient } from './platform/http.js';
 import { debugPrint, errorText } from './platform/log.js';
 import { createAppPaths, tidyPrivateFiles } from './platform/paths.js';
 import { PreferenceStore } from './platform/preferences.js';
 import { AppServer, SESSION_COOKIE } from './platform/server/app_server.js';
-import { openAppWindow, type AppWindow } from './platform/app_window.js';
-import { projectRoot } from './platform/project_root.js';
+import { openAppWindow, type AppWindow } from './platform/app/app_window.js';
+import { projectRoot } from './platform/app/project_root.js';
 import { registerLibraryRoutes } from './platform/server/library_routes.js';
-import { AdStrips } from './services/ad_strips.js';
-import { CacheCleanerService } from './services/cache_cleaner_service.js';
-import { CloudBackupPromotion } from './services/cloud_backup_promotion.js';
-import { DownloadService } from './services/download_service.js';
-import { LivePatchService } from './services/live_patch_service.js';
-import { OtaUpdateService } from './services/ota_update_service.js';
-import { PasscodeSecurityService } from './services/passcode_security_service.js';
-import { PasswordVaultService } from './services/password_vault_service.js';
-import { RemoteConfigService } from './services/remote_config_service.js';
+import { AdStrips } from './services/engagement/ad_strips.js';
+import { CacheCleanerService } from './services/download/cache_cleaner_service.js';
+import { CloudBackupPromotion } from './services/engagement/cloud_backup_promotion.js';
+import { DownloadService } from './services/download/download_service.js';
+import { LivePatchService } from './services/remote/live_patch_service.js';
+import { OtaUpdateService } from './services/update/ota_update_service.js';
+import { PasscodeSecurityService } from './services/vault/passcode_security_service.js';
+import { PasswordVaultService } from './services/vault/password_vault_service.js';
+import { RemoteConfigService } from './services/remote/remote_config_service.js';
 import { loadSettings, type Settings } from './settings/settings.js';
 import { MainNavigationContainerState } from './shell/main_navigation_container.js';
 import { RootNavigator, rootNavigatorKey } from './shell/root_navigator.js';
 import { BrowserHost } from './browser/browser_host.js';
-import { SCREENCAST_PATH, ScreencastHub } from './bridge/screencast_socket.js';
+import { SCREENCAST_PATH, ScreencastHub } from './bridge/screencast/screencast_socket.js';
 import { attachUnlessLocked } from './bridge/locked_socket.js';
 
 export interface StartOptions {
@@ -124,6 +124,7 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
   // 9. Run the root view: the shell and the UI server.
   const rootNavigator = new RootNavigator();
   rootNavigatorKey.attach(rootNavigator);
+  OtaUpdateService.useRootPages(rootNavigatorKey);
   disposers.push(() => rootNavigatorKey.detach(rootNavigator));
   const shell = new MainNavigationContainerState({
     ui,

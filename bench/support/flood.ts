@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { BrowserHost } from '../../src/browser/browser_host.js';
 import { startKestra } from '../../src/main.js';
-import { resetAppSingletons } from '../../src/platform/singletons.js';
+import { resetAppSingletons } from '../../src/platform/app/singletons.js';
 import { CHROMIUM_ARGS, chromiumExecutable } from '../../test/support/chromium.js';
 import { TestServer } from '../../test/support/server.js';
 import { median } from './median.js';

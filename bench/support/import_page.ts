@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { CHANNELS } from '../../src/platform/channels/registry.js';
-import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
+import { AutoDownloadBus } from '../../src/services/download/auto_download_bus.js';
 import { startTestApp, type TestApp } from '../../test/support/app_harness.js';
 import { bitwardenExport } from '../../test/support/bitwarden_export.js';
 import { median } from './median.js';

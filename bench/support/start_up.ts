@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { registerDownloadChannels } from '../../src/platform/channels/download_channels.js';
-import { PasswordVaultService } from '../../src/services/password_vault_service.js';
+import { PasswordVaultService } from '../../src/services/vault/password_vault_service.js';
 import { createTestPlatform, type TestPlatform } from '../../test/support/platform.js';
 import { NO_OUTSIDE_NAMES } from '../../test/support/chromium.js';
 import { manyLogins } from './vault_sheet.js';

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { VaultAccount } from '../../src/models/vault_account.js';
-import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
-import { PasswordVaultService } from '../../src/services/password_vault_service.js';
+import { AutoDownloadBus } from '../../src/services/download/auto_download_bus.js';
+import { PasswordVaultService } from '../../src/services/vault/password_vault_service.js';
 import { startTestApp } from '../../test/support/app_harness.js';
 import { launchTestBrowser } from '../../test/support/chromium.js';
 import { median } from './median.js';

@@ -1,4 +1,4 @@
-import type { AppPlatform } from '../platform/app_platform.js';
+import type { AppPlatform } from '../platform/app/app_platform.js';
 import type { DesktopNotifications } from '../platform/channels/notifications_channel.js';
 import type { MainNavigationContainerState } from '../shell/main_navigation_container.js';
 import type { BridgeUiFacilities } from './ui_bridge.js';

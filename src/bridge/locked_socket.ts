@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { PasscodeSecurityService } from '../services/passcode_security_service.js';
+import { PasscodeSecurityService } from '../services/vault/passcode_security_service.js';
 
 /** Close code of a socket that the app lock keeps shut (policy violation). */
 export const LOCKED_CLOSE_CODE = 1008;

@@ -1,6 +1,6 @@
 import { initTRPC, TRPCError } from '@trpc/server';
 import type { Listener } from '../platform/observable.js';
-import { PasscodeSecurityService } from '../services/passcode_security_service.js';
+import { PasscodeSecurityService } from '../services/vault/passcode_security_service.js';
 import type { HostObjects } from './host_objects.js';
 
 export interface BridgeContext {

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../platform/observable.js';
-import type { PickedFile, ShareRequest, SystemUiMode, UiFacilities } from '../platform/ui_facilities.js';
+import type { PickedFile, ShareRequest, SystemUiMode, UiFacilities } from '../platform/app/ui_facilities.js';
 
 export type UiRequest =
   | { id: number; kind: 'readClipboard' }

@@ -5,24 +5,24 @@
  * the browser's channels and cookie jar.
  */
 import type { LivePatchBundle } from '../models/live_patch_bundle.js';
-import type { AppPlatform } from '../platform/app_platform.js';
+import type { AppPlatform } from '../platform/app/app_platform.js';
 import { DesktopBackgroundAudio } from '../platform/channels/background_audio_channel.js';
 import { setBrowserCookieSource } from '../platform/channels/cookies_channel.js';
 import { registerWindowChannel } from '../platform/channels/window_channel.js';
-import { findChromium } from '../platform/chromium_path.js';
+import { findChromium } from '../platform/app/chromium_path.js';
 import { debugPrint } from '../platform/log.js';
 import { ChangeNotifier, type Disposable, type ValueListenable, type ValueNotifier } from '../platform/observable.js';
 import { ChromiumWebViewFactory } from '../platform/webview/chromium_web_view.js';
 import type { WebViewFactory } from '../platform/webview/web_view.js';
-import { AutoDownloadBus } from '../services/auto_download_bus.js';
-import { CacheCleanerService } from '../services/cache_cleaner_service.js';
+import { AutoDownloadBus } from '../services/download/auto_download_bus.js';
+import { CacheCleanerService } from '../services/download/cache_cleaner_service.js';
 import { DESKTOP_USER_AGENT } from '../settings/settings.js';
-import { ImageMenu } from './image_menu.js';
-import { BrowserScreenState, MEDIA_CHANNEL, type BrowserEvent, type BrowserHooks } from './browser_screen_state.js';
-import { loadDefaultHomePreference } from './default_home.js';
-import { LoginAutoFill } from './login_autofill.js';
-import { PinnedSites } from './pinned_sites.js';
-import { MediaMessageHandler, defaultMediaMessageDeps } from './media_messages.js';
+import { ImageMenu } from './detection/image_menu.js';
+import { BrowserScreenState, MEDIA_CHANNEL, type BrowserEvent, type BrowserHooks } from './tabs/browser_screen_state.js';
+import { loadDefaultHomePreference } from './home/default_home.js';
+import { LoginAutoFill } from './autofill/login_autofill.js';
+import { PinnedSites } from './home/pinned_sites.js';
+import { MediaMessageHandler, defaultMediaMessageDeps } from './detection/media_messages.js';
 
 /** What the browser reads of the shell. */
 export interface BrowserShell {

@@ -1,9 +1,9 @@
-import type { AppLifecycleState } from '../platform/app_platform.js';
+import type { AppLifecycleState } from '../platform/app/app_platform.js';
 import { debugPrint } from '../platform/log.js';
 import { ChangeNotifier, ValueNotifier, type Disposable, type ValueListenable } from '../platform/observable.js';
-import type { UiFacilities } from '../platform/ui_facilities.js';
-import { AutoDownloadBus } from '../services/auto_download_bus.js';
-import { SystemNotificationService } from '../services/system_notification_service.js';
+import type { UiFacilities } from '../platform/app/ui_facilities.js';
+import { AutoDownloadBus } from '../services/download/auto_download_bus.js';
+import { SystemNotificationService } from '../services/notify/system_notification_service.js';
 
 /** The lock state the shell reads afresh every time it decides. */
 export interface ShellLockState {

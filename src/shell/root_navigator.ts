@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../platform/observable.js';
-import { registerSingletonReset } from '../platform/singletons.js';
+import { registerSingletonReset } from '../platform/app/singletons.js';
 
 /** Arguments of a pushed page: plain JSON values, as the bridge carries them. */
 export type PageArgs = Record<string, string | number | boolean | null>;

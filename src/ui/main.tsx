@@ -8,7 +8,7 @@ import '@fontsource/noto-sans-bengali/700.css';
 import '@fontsource/noto-color-emoji/400.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Kestra } from './Kestra';
+import { Kestra } from './app/Kestra';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

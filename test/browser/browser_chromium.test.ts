@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserScreenState, type BrowserEvent } from '../../src/browser/browser_screen_state.js';
-import { MediaMessageHandler, defaultMediaMessageDeps } from '../../src/browser/media_messages.js';
+import { BrowserScreenState, type BrowserEvent } from '../../src/browser/tabs/browser_screen_state.js';
+import { MediaMessageHandler, defaultMediaMessageDeps } from '../../src/browser/detection/media_messages.js';
 import { LivePatchBundle } from '../../src/models/live_patch_bundle.js';
 import { ValueNotifier } from '../../src/platform/observable.js';
 import { ChromiumWebViewFactory, type ChromiumWebView } from '../../src/platform/webview/chromium_web_view.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BrowserTab } from '../../src/browser/browser_tab.js';
-import { BrowserScreenState, FORCE_DESKTOP_PREF, PAGE_WINDOWS_PER_MINUTE, type BrowserEvent, type BrowserHooks } from '../../src/browser/browser_screen_state.js';
+import type { BrowserTab } from '../../src/browser/tabs/browser_tab.js';
+import { BrowserScreenState, FORCE_DESKTOP_PREF, PAGE_WINDOWS_PER_MINUTE, type BrowserEvent, type BrowserHooks } from '../../src/browser/tabs/browser_screen_state.js';
 import { LivePatchBundle } from '../../src/models/live_patch_bundle.js';
 import { parseJson, type JsonObject } from '../../src/models/json_source.js';
 import { MediaInfo, StreamSourceKind } from '../../src/models/media_info.js';

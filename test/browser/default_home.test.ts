@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BrowserScreenState } from '../../src/browser/browser_screen_state.js';
+import { BrowserScreenState } from '../../src/browser/tabs/browser_screen_state.js';
 import {
   DEFAULT_HOME_NAME_KEY,
   DEFAULT_HOME_URL_KEY,
@@ -9,8 +9,8 @@ import {
   defaultHomePresets,
   loadDefaultHomePreference,
   setDefaultHome,
-} from '../../src/browser/default_home.js';
-import { openDefaultHomeTab } from '../../src/browser/tab_switcher.js';
+} from '../../src/browser/home/default_home.js';
+import { openDefaultHomeTab } from '../../src/browser/tabs/tab_switcher.js';
 import { LivePatchBundle } from '../../src/models/live_patch_bundle.js';
 import { parseJson, type JsonObject } from '../../src/models/json_source.js';
 import { captureLog } from '../../src/platform/log.js';

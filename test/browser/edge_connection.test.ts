@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpClient } from '../../src/platform/http.js';
-import { CloudflareSecurityService, edgeResultLine, extractTraceVal } from '../../src/services/cloudflare_security_service.js';
+import { CloudflareSecurityService, edgeResultLine, extractTraceVal } from '../../src/services/edge/cloudflare_security_service.js';
 import { TestServer } from '../support/server.js';
 
 const TRACE = 'fl=12f1\nh=1.1.1.1\nip=203.0.113.7\nts=1700000000.1\nvisit_scheme=https\nuag=Kestra\ncolo=FRA\nsliver=none\nhttp=http/1.1\nloc=DE\ntls=TLSv1.3\nsni=off\nwarp=off\n';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserTab } from '../../src/browser/browser_tab.js';
+import type { BrowserTab } from '../../src/browser/tabs/browser_tab.js';
 import {
   ImageMenu,
   imageExtensionFor,
@@ -7,9 +7,9 @@ import {
   imageSearchTabUrl,
   imageTitleFor,
   type ImageMenuPage,
-} from '../../src/browser/image_menu.js';
-import { FakeUiFacilities } from '../../src/platform/ui_facilities.js';
-import type { StartDownloadOptions } from '../../src/services/download_service.js';
+} from '../../src/browser/detection/image_menu.js';
+import { FakeUiFacilities } from '../../src/platform/app/ui_facilities.js';
+import type { StartDownloadOptions } from '../../src/services/download/download_service.js';
 
 describe('image menu values', () => {
   it.each([

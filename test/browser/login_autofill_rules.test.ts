@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import type { BrowserScreenState } from '../../src/browser/browser_screen_state.js';
+import type { BrowserScreenState } from '../../src/browser/tabs/browser_screen_state.js';
 import {
   LoginAutoFill,
   buildFillScript,
@@ -10,7 +10,7 @@ import {
   matchAccountsForPage,
   platformIconOf,
   type AutoFillLock,
-} from '../../src/browser/login_autofill.js';
+} from '../../src/browser/autofill/login_autofill.js';
 import { VaultAccount } from '../../src/models/vault_account.js';
 import { ChangeNotifier, ValueNotifier } from '../../src/platform/observable.js';
 

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaInfo, StreamSourceKind } from '../../src/models/media_info.js';
-import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
-import type { ExtractionResult } from '../../src/services/extractor_service.js';
-import type { HlsInspectionResult } from '../../src/services/media_metadata_service.js';
-import { BrowserTab } from '../../src/browser/browser_tab.js';
-import { LIST_LIMIT, sortBestFirst } from '../../src/browser/media_list.js';
-import { PROBES_IN_FLIGHT } from '../../src/browser/media_probes.js';
-import { MESSAGE_LIMIT_CHARS, TEXT_LIMITS } from '../../src/browser/page_messages.js';
-import { MediaMessageHandler, hostWithoutPort, type MediaMessageHost, type SnackBarRequest } from '../../src/browser/media_messages.js';
+import { AutoDownloadBus } from '../../src/services/download/auto_download_bus.js';
+import type { ExtractionResult } from '../../src/services/extract/extractor_service.js';
+import type { HlsInspectionResult } from '../../src/services/extract/media_metadata_service.js';
+import { BrowserTab } from '../../src/browser/tabs/browser_tab.js';
+import { LIST_LIMIT, sortBestFirst } from '../../src/browser/detection/media_list.js';
+import { PROBES_IN_FLIGHT } from '../../src/browser/detection/media_probes.js';
+import { MESSAGE_LIMIT_CHARS, TEXT_LIMITS } from '../../src/browser/detection/page_messages.js';
+import { MediaMessageHandler, hostWithoutPort, type MediaMessageHost, type SnackBarRequest } from '../../src/browser/detection/media_messages.js';
 import type { WebViewController } from '../../src/platform/webview/web_view.js';
 
 const PAGE = 'https://videos.example/watch/1';

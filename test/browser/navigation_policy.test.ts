@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getDisplayHostOrTitle, getDisplayHostOrTitleForUrl } from '../../src/browser/display_host.js';
+import { getDisplayHostOrTitle, getDisplayHostOrTitleForUrl } from '../../src/browser/tabs/display_host.js';
 import {
   addressForTypedText,
   decideNavigation,
@@ -9,7 +9,7 @@ import {
   pageStartOutcome,
   userAgentFor,
   type PolicyBundle,
-} from '../../src/browser/navigation_policy.js';
+} from '../../src/browser/tabs/navigation_policy.js';
 import { LivePatchBundle } from '../../src/models/live_patch_bundle.js';
 import { defaultSettings } from '../../src/settings/settings.js';
 

@@ -11,7 +11,7 @@ import {
   parseBookmarkColor,
   pinnedName,
   type TrayPage,
-} from '../../src/browser/pinned_sites.js';
+} from '../../src/browser/home/pinned_sites.js';
 import { LivePatchBundle } from '../../src/models/live_patch_bundle.js';
 import { parseJson, type JsonObject } from '../../src/models/json_source.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';

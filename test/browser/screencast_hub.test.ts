@@ -1,9 +1,9 @@
 import { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { describe, expect, it, vi } from 'vitest';
-import { pictureToPage, ScreencastHub } from '../../src/bridge/screencast_socket.js';
+import { pictureToPage, ScreencastHub } from '../../src/bridge/screencast/screencast_socket.js';
 import type { BrowserHost } from '../../src/browser/browser_host.js';
-import type { BrowserScreenState } from '../../src/browser/browser_screen_state.js';
+import type { BrowserScreenState } from '../../src/browser/tabs/browser_screen_state.js';
 import { FakeWebView } from '../../src/platform/webview/fake_web_view.js';
 import type { ScreencastFrameMetadata, SurfaceSize, WebViewCallbacks } from '../../src/platform/webview/web_view.js';
 

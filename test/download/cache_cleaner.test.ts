@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CacheCleanerService, formatBytes } from '../../src/services/cache_cleaner_service.js';
+import { CacheCleanerService, formatBytes } from '../../src/services/download/cache_cleaner_service.js';
 import { captureLog } from '../../src/platform/log.js';
 import { PreferenceStore } from '../../src/platform/preferences.js';
 

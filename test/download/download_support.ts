@@ -2,7 +2,7 @@ import { registerDownloadChannels } from '../../src/platform/channels/download_c
 import { setBrowserCookieSource } from '../../src/platform/channels/cookies_channel.js';
 import type { DownloadItem } from '../../src/models/download_item.js';
 import { DownloadStatus } from '../../src/models/download_item.js';
-import { DownloadService, type DownloadServiceDeps } from '../../src/services/download_service.js';
+import { DownloadService, type DownloadServiceDeps } from '../../src/services/download/download_service.js';
 import { PreferenceStore } from '../../src/platform/preferences.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DownloadsChangeTracker, type DownloadsChange } from '../../src/bridge/routers/downloads.js';
 import { DownloadItem, DownloadStatus } from '../../src/models/download_item.js';
-import { applyDownloadsChange, EMPTY_DOWNLOADS, type DownloadsState } from '../../src/ui/downloads_lists.js';
+import { applyDownloadsChange, EMPTY_DOWNLOADS, type DownloadsState } from '../../src/ui/widgets/library/downloads_lists.js';
 
 const mediaUrlFor = (path: string) => `http://127.0.0.1:1/media?path=${encodeURIComponent(path)}`;
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decryptPiece, sequenceIv } from '../../src/services/hls/hls_crypto.js';
+import { decryptPiece, sequenceIv } from '../../src/services/download/hls/hls_crypto.js';
 import {
   parseAttributeList,
   parseMasterPlaylist,
@@ -8,9 +8,9 @@ import {
   parseMediaSequence,
   parseIv,
   resolveHlsUrl,
-} from '../../src/services/hls/hls_playlist.js';
-import { chooseVariant, wantedQuality } from '../../src/services/hls/hls_variant.js';
-import { formatEta } from '../../src/services/hls/hls_download.js';
+} from '../../src/services/download/hls/hls_playlist.js';
+import { chooseVariant, wantedQuality } from '../../src/services/download/hls/hls_variant.js';
+import { formatEta } from '../../src/services/download/hls/hls_download.js';
 import { encryptAes128 } from '../support/hls_fixture.js';
 
 const BASE = 'https://cdn.example.test/v/master.m3u8';

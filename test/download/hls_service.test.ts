@@ -3,7 +3,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DownloadStatus, type DownloadItem } from '../../src/models/download_item.js';
 import { registerDownloadChannels } from '../../src/platform/channels/download_channels.js';
-import { DownloadService } from '../../src/services/download_service.js';
+import { DownloadService } from '../../src/services/download/download_service.js';
 import { makeKey, makeStream, serveStream } from '../support/hls_fixture.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 import { TestServer } from '../support/server.js';

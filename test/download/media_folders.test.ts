@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { getDownloadDirectoryPath, sanitizeExtension, sanitizeFileName, uniqueFileName } from '../../src/services/media_folders.js';
+import { getDownloadDirectoryPath, sanitizeExtension, sanitizeFileName, uniqueFileName } from '../../src/services/download/media_folders.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 
 describe('file names', () => {

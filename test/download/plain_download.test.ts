@@ -7,7 +7,7 @@ import { setBrowserCookieSource } from '../../src/platform/channels/cookies_chan
 import { CHANNELS } from '../../src/platform/channels/registry.js';
 import { captureLog } from '../../src/platform/log.js';
 import { DESKTOP_USER_AGENT } from '../../src/settings/settings.js';
-import { ANDROID_10_USER_AGENT, formatEta, formatSpeed } from '../../src/services/download_service.js';
+import { ANDROID_10_USER_AGENT, formatEta, formatSpeed } from '../../src/services/download/download_service.js';
 import { TestServer } from '../support/server.js';
 import { createEngine, mediaBytes, settled, waitFor, type EngineHarness } from './download_support.js';
 

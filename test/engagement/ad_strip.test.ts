@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../src/models/json_source.js';
 import { RemoteConfigModel } from '../../src/models/remote_config_model.js';
-import { desktopBannerAdFactory, type BannerAdFactory } from '../../src/platform/admob_banner.js';
+import { desktopBannerAdFactory, type BannerAdFactory } from '../../src/platform/ads/admob_banner.js';
 import { CHANNELS } from '../../src/platform/channels/registry.js';
 import { DesktopStartIo } from '../../src/platform/channels/startio_channel.js';
 import { captureLog } from '../../src/platform/log.js';
@@ -11,7 +11,7 @@ import {
   activeCards,
   refreshPeriodMs,
   type StripTimers,
-} from '../../src/services/ad_banner_container_state.js';
+} from '../../src/services/engagement/ad_banner_container_state.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 import { until } from '../remote/helpers.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostObjects } from '../../src/bridge/host_objects.js';
 import { engagementRouter } from '../../src/bridge/routers/engagement.js';
-import { resetAppSingletons } from '../../src/platform/singletons.js';
+import { resetAppSingletons } from '../../src/platform/app/singletons.js';
 import {
   buildFeedbackReport,
   feedbackMailLink,
@@ -9,7 +9,7 @@ import {
   localIsoTimestamp,
   osVersionText,
   postFeedbackReport,
-} from '../../src/services/feedback_report.js';
+} from '../../src/services/engagement/feedback_report.js';
 import { MakerService } from '../support/maker_service.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 

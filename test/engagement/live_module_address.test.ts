@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { liveModuleAddress } from '../../src/ui/widgets/LiveWebModuleSheet.js';
+import { liveModuleAddress } from '../../src/ui/widgets/engagement/LiveWebModuleSheet.js';
 
 describe('live web module address', () => {
   const app = 'http://127.0.0.1:4000';

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HostObjects } from '../../src/bridge/host_objects.js';
 import { engagementRouter } from '../../src/bridge/routers/engagement.js';
 import { PreferenceStore } from '../../src/platform/preferences.js';
-import { resetAppSingletons } from '../../src/platform/singletons.js';
-import { CLOUD_BACKUP_OPT_IN_KEY, CloudBackupPromotion } from '../../src/services/cloud_backup_promotion.js';
+import { resetAppSingletons } from '../../src/platform/app/singletons.js';
+import { CLOUD_BACKUP_OPT_IN_KEY, CloudBackupPromotion } from '../../src/services/engagement/cloud_backup_promotion.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 
 let platform: TestPlatform | null = null;

@@ -2,9 +2,9 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MediaInfo } from '../../src/models/media_info.js';
 import { HttpClient } from '../../src/platform/http.js';
-import { ExtractorService, type ExtractorSources } from '../../src/services/extractor_service.js';
-import { LivePatchService } from '../../src/services/live_patch_service.js';
-import { RemoteConfigService } from '../../src/services/remote_config_service.js';
+import { ExtractorService, type ExtractorSources } from '../../src/services/extract/extractor_service.js';
+import { LivePatchService } from '../../src/services/remote/live_patch_service.js';
+import { RemoteConfigService } from '../../src/services/remote/remote_config_service.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 import { TestServer } from '../support/server.js';
 

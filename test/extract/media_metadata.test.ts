@@ -2,8 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpClient } from '../../src/platform/http.js';
 import { captureLog } from '../../src/platform/log.js';
-import { LruCache } from '../../src/services/lru_cache.js';
-import { MediaMetadataService } from '../../src/services/media_metadata_service.js';
+import { LruCache } from '../../src/services/common/lru_cache.js';
+import { MediaMetadataService } from '../../src/services/extract/media_metadata_service.js';
 import { TestServer } from '../support/server.js';
 
 let server: TestServer;

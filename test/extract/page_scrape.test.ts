@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MediaInfo } from '../../src/models/media_info.js';
 import { HttpClient } from '../../src/platform/http.js';
-import { ExtractorService } from '../../src/services/extractor_service.js';
+import { ExtractorService } from '../../src/services/extract/extractor_service.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 import { TestServer } from '../support/server.js';
 

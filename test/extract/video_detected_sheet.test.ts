@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { MediaInfo, type MediaInfoInit } from '../../src/models/media_info.js';
-import type { ExtractionResult } from '../../src/services/extractor_service.js';
-import type { HlsInspectionResult } from '../../src/services/media_metadata_service.js';
+import type { ExtractionResult } from '../../src/services/extract/extractor_service.js';
+import type { HlsInspectionResult } from '../../src/services/extract/media_metadata_service.js';
 import {
   NO_DIRECT_STREAM_MESSAGE,
   VideoDetectedSheetState,
   dedupeAndSort,
   sheetKey,
   type SheetDownloadStarter,
-} from '../../src/services/video_detected_sheet_state.js';
+} from '../../src/services/extract/video_detected_sheet_state.js';
 
 const item = (init: Partial<MediaInfoInit> & { videoUrl: string }): MediaInfo => new MediaInfo({ title: 'Clip', ...init });
 

@@ -1,11 +1,11 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserTab } from '../../src/browser/browser_tab.js';
-import { MediaMessageHandler, type MediaMessageHost } from '../../src/browser/media_messages.js';
+import { BrowserTab } from '../../src/browser/tabs/browser_tab.js';
+import { MediaMessageHandler, type MediaMessageHost } from '../../src/browser/detection/media_messages.js';
 import { StreamSourceKind } from '../../src/models/media_info.js';
 import { HttpClient } from '../../src/platform/http.js';
 import type { WebViewController } from '../../src/platform/webview/web_view.js';
-import { MediaMetadataService } from '../../src/services/media_metadata_service.js';
+import { MediaMetadataService } from '../../src/services/extract/media_metadata_service.js';
 import { TestServer } from '../support/server.js';
 import { mediaFixture } from './support/media_fixtures.js';
 import { SniffedPage, launch, pageScript, serveMedia, servePage } from './support/page_harness.js';

@@ -1,12 +1,12 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { BrowserTab } from '../../src/browser/browser_tab.js';
-import { MediaMessageHandler, type MediaMessageHost } from '../../src/browser/media_messages.js';
+import { BrowserTab } from '../../src/browser/tabs/browser_tab.js';
+import { MediaMessageHandler, type MediaMessageHost } from '../../src/browser/detection/media_messages.js';
 import { StreamSourceKind, type MediaInfo } from '../../src/models/media_info.js';
 import { HttpClient } from '../../src/platform/http.js';
 import type { WebViewController } from '../../src/platform/webview/web_view.js';
-import { MediaMetadataService } from '../../src/services/media_metadata_service.js';
-import { VideoDetectedSheetState, type SheetDownloadStarter } from '../../src/services/video_detected_sheet_state.js';
+import { MediaMetadataService } from '../../src/services/extract/media_metadata_service.js';
+import { VideoDetectedSheetState, type SheetDownloadStarter } from '../../src/services/extract/video_detected_sheet_state.js';
 import { TestServer } from '../support/server.js';
 import { SniffedPage, launch, pageScript } from './support/page_harness.js';
 import { servePlayerPages, type PlayerPage } from './support/player_pages.js';

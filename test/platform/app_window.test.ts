@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startKestra, type RunningApp } from '../../src/main.js';
-import type { AppWindow } from '../../src/platform/app_window.js';
-import { resetAppSingletons } from '../../src/platform/singletons.js';
+import type { AppWindow } from '../../src/platform/app/app_window.js';
+import { resetAppSingletons } from '../../src/platform/app/singletons.js';
 
 /** Every running process whose command line names `marker`, with its arguments and environment. */
 function processesNaming(marker: string): { pid: string; cmdline: string; environ: string }[] {

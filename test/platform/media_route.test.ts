@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileOpener } from '../../src/platform/file_opener.js';
+import { FileOpener } from '../../src/platform/media/file_opener.js';
 import { AppServer } from '../../src/platform/server/app_server.js';
 import { MediaFileAccess } from '../../src/platform/server/media_files.js';
 import { createMediaRoute, parseRange } from '../../src/platform/server/media_route.js';

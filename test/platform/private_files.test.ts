@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startKestra, type RunningApp } from '../../src/main.js';
 import { temporaryNameOf, writePrivateFile } from '../../src/platform/private_files.js';
-import { resetAppSingletons } from '../../src/platform/singletons.js';
+import { resetAppSingletons } from '../../src/platform/app/singletons.js';
 import { BridgeSocket } from '../support/bridge_socket.js';
 
 /** A process id that no process has: the writer of a left-over temporary file that was killed. */
@@ -105,7 +105,7 @@ describe('the app’s files', () => {
     const login = { platform: 'Mail', loginUrl: 'https://mail.example', username: 'ann', password: 'mail-secret' };
     expect(await bridge!.answer('mutation', 'vault.save', login)).toEqual({ ok: true, data: { ok: true } });
     await app!.host.platform.prefs.flush();
-    const { PasswordVaultService } = await import('../../src/services/password_vault_service.js');
+    const { PasswordVaultService } = await import('../../src/services/vault/password_vault_service.js');
     await PasswordVaultService.instance.flush();
     const files = [join(dataDir, 'preferences.json'), ...copies(), backup()];
     expect(files.map((file) => [file, mode(file)])).toEqual(files.map((file) => [file, '600']));

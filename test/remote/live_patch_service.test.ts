@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../src/platform/log.js';
 import type { PreferenceStore } from '../../src/platform/preferences.js';
-import { bundleSourceProblem, CACHED_LIVE_PATCH_KEY, LivePatchService } from '../../src/services/live_patch_service.js';
+import { bundleSourceProblem, CACHED_LIVE_PATCH_KEY, LivePatchService } from '../../src/services/remote/live_patch_service.js';
 import { BUNDLE_PATH, MakerService } from '../support/maker_service.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 import { failingWrites, settle, until } from './helpers.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../src/platform/log.js';
-import { LivePatchService } from '../../src/services/live_patch_service.js';
-import { RemoteConfigService } from '../../src/services/remote_config_service.js';
+import { LivePatchService } from '../../src/services/remote/live_patch_service.js';
+import { RemoteConfigService } from '../../src/services/remote/remote_config_service.js';
 import { BUNDLE_PATH, CONFIG_PATH, MakerService } from '../support/maker_service.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 import { settle, until } from './helpers.js';

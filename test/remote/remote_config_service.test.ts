@@ -8,7 +8,7 @@ import {
   LAST_ANNOUNCED_MESSAGE_KEY,
   LAST_NOTIFIED_UPDATE_CODE_KEY,
   RemoteConfigService,
-} from '../../src/services/remote_config_service.js';
+} from '../../src/services/remote/remote_config_service.js';
 import { CONFIG_PATH, MakerService } from '../support/maker_service.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 import { failingWrites, settle, until } from './helpers.js';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostObjects } from '../../src/bridge/host_objects.js';
 import { remoteRouter, type LiveBundleDto, type RemoteConfigDto } from '../../src/bridge/routers/remote.js';
-import { resetAppSingletons } from '../../src/platform/singletons.js';
+import { resetAppSingletons } from '../../src/platform/app/singletons.js';
 import { MakerService } from '../support/maker_service.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 

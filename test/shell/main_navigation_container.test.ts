@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../../src/platform/observable.js';
 import { CHANNELS } from '../../src/platform/channels/registry.js';
 import { DesktopNotifications } from '../../src/platform/channels/notifications_channel.js';
-import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
+import { AutoDownloadBus } from '../../src/services/download/auto_download_bus.js';
 import { MainNavigationContainerState, type ShellDeps, type ShellLockState } from '../../src/shell/main_navigation_container.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 
@@ -256,7 +256,7 @@ describe('notification bodies', () => {
     ['Downloads', 'pic', 'Alert.'],
     ['announcement', '', 'Alert.'],
   ])('%j with %j reads %j', async (action, text, body) => {
-    const { SystemNotificationService } = await import('../../src/services/system_notification_service.js');
+    const { SystemNotificationService } = await import('../../src/services/notify/system_notification_service.js');
     expect(SystemNotificationService.bodyFor(action, text)).toBe(body);
   });
 });

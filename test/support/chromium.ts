@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { hostResolverRules } from '../../src/browser/browser_host.js';
-import { MEDIA_CHANNEL } from '../../src/browser/browser_screen_state.js';
+import { MEDIA_CHANNEL } from '../../src/browser/tabs/browser_screen_state.js';
 import { ChromiumWebViewFactory } from '../../src/platform/webview/chromium_web_view.js';
-import { findChromium } from '../../src/platform/chromium_path.js';
+import { findChromium } from '../../src/platform/app/chromium_path.js';
 import { DESKTOP_USER_AGENT } from '../../src/settings/settings.js';
 import { testCertificateArgs } from './test_certificate.js';
 

@@ -2,7 +2,7 @@ import { ChannelRegistry } from '../../src/platform/channels/registry.js';
 import { HttpClient } from '../../src/platform/http.js';
 import { createAppPaths } from '../../src/platform/paths.js';
 import { PreferenceStore } from '../../src/platform/preferences.js';
-import { DownloadService } from '../../src/services/download_service.js';
+import { DownloadService } from '../../src/services/download/download_service.js';
 import { loadSettings } from '../../src/settings/settings.js';
 
 /**

@@ -1,12 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installPlatform, createLifecycle, type AppPlatform } from '../../src/platform/app_platform.js';
+import { installPlatform, createLifecycle, type AppPlatform } from '../../src/platform/app/app_platform.js';
 import { ChannelRegistry } from '../../src/platform/channels/registry.js';
 import { HttpClient } from '../../src/platform/http.js';
 import { createAppPaths } from '../../src/platform/paths.js';
 import { PreferenceStore } from '../../src/platform/preferences.js';
-import { FakeUiFacilities } from '../../src/platform/ui_facilities.js';
+import { FakeUiFacilities } from '../../src/platform/app/ui_facilities.js';
 import { loadSettings, type Settings } from '../../src/settings/settings.js';
 
 export interface TestPlatform extends AppPlatform {

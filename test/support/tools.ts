@@ -1,4 +1,4 @@
-import { findProgram } from '../../src/platform/find_program.js';
+import { findProgram } from '../../src/platform/app/find_program.js';
 
 /** A program's path: the environment variable when set, else the first one on PATH, else null. */
 export function findTool(name: string, envName?: string): string | null {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
+import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/vault/passcode_security_service.js';
 import type { PreferenceStore } from '../../src/platform/preferences.js';
 import { useAppPerCase, type TestApp } from '../support/app_harness.js';
 

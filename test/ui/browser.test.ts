@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost } from '../../src/browser/browser_host.js';
-import type { BrowserScreenState } from '../../src/browser/browser_screen_state.js';
-import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
+import type { BrowserScreenState } from '../../src/browser/tabs/browser_screen_state.js';
+import { AutoDownloadBus } from '../../src/services/download/auto_download_bus.js';
 import { browserPageShown, startTestApp, type TestApp } from '../support/app_harness.js';
 import { TestServer } from '../support/server.js';
 import { Finger } from '../support/touch.js';

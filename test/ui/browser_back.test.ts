@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost } from '../../src/browser/browser_host.js';
-import type { BrowserScreenState } from '../../src/browser/browser_screen_state.js';
+import type { BrowserScreenState } from '../../src/browser/tabs/browser_screen_state.js';
 import { browserPageShown, startTestApp, type TestApp } from '../support/app_harness.js';
 import { TestServer } from '../support/server.js';
 

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost } from '../../src/browser/browser_host.js';
 import { VaultAccount } from '../../src/models/vault_account.js';
-import { PasswordVaultService } from '../../src/services/password_vault_service.js';
+import { PasswordVaultService } from '../../src/services/vault/password_vault_service.js';
 import { browserPageShown, startTestApp, type TestApp } from '../support/app_harness.js';
 import { launchTestBrowser } from '../support/chromium.js';
 import { TestServer } from '../support/server.js';

@@ -1,10 +1,10 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost } from '../../src/browser/browser_host.js';
-import type { BrowserScreenState } from '../../src/browser/browser_screen_state.js';
-import { DEFAULT_HOME_NAME_KEY, DEFAULT_HOME_URL_KEY } from '../../src/browser/default_home.js';
-import { PINNED_SITES_KEY } from '../../src/browser/pinned_sites.js';
-import { CACHED_LIVE_PATCH_KEY } from '../../src/services/live_patch_service.js';
+import type { BrowserScreenState } from '../../src/browser/tabs/browser_screen_state.js';
+import { DEFAULT_HOME_NAME_KEY, DEFAULT_HOME_URL_KEY } from '../../src/browser/home/default_home.js';
+import { PINNED_SITES_KEY } from '../../src/browser/home/pinned_sites.js';
+import { CACHED_LIVE_PATCH_KEY } from '../../src/services/remote/live_patch_service.js';
 import { browserPageShown, startTestApp, type TestApp } from '../support/app_harness.js';
 import { TestServer } from '../support/server.js';
 

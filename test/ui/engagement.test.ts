@@ -1,9 +1,9 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AdStrips } from '../../src/services/ad_strips.js';
-import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
-import { CACHED_REMOTE_CONFIG_KEY } from '../../src/services/remote_config_service.js';
-import { CLOUD_BACKUP_OPT_IN_KEY } from '../../src/services/cloud_backup_promotion.js';
+import { AdStrips } from '../../src/services/engagement/ad_strips.js';
+import { AutoDownloadBus } from '../../src/services/download/auto_download_bus.js';
+import { CACHED_REMOTE_CONFIG_KEY } from '../../src/services/remote/remote_config_service.js';
+import { CLOUD_BACKUP_OPT_IN_KEY } from '../../src/services/engagement/cloud_backup_promotion.js';
 import { startTestApp, type TestApp } from '../support/app_harness.js';
 import { launchTestBrowser } from '../support/chromium.js';
 import { MakerService } from '../support/maker_service.js';

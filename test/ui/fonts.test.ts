@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
+import { AutoDownloadBus } from '../../src/services/download/auto_download_bus.js';
 import { useAppPerCase, type TestApp } from '../support/app_harness.js';
 
 // The UI brings its own faces (Roboto, Noto Sans Bengali, Noto Color Emoji), so

@@ -6,9 +6,9 @@ import { VaultAccount } from '../../src/models/vault_account.js';
 import { CHANNELS } from '../../src/platform/channels/registry.js';
 import { captureLog } from '../../src/platform/log.js';
 import type { PreferenceStore } from '../../src/platform/preferences.js';
-import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
-import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
-import { PasswordVaultService } from '../../src/services/password_vault_service.js';
+import { AutoDownloadBus } from '../../src/services/download/auto_download_bus.js';
+import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/vault/passcode_security_service.js';
+import { PasswordVaultService } from '../../src/services/vault/password_vault_service.js';
 import { useAppPerCase, type TestApp } from '../support/app_harness.js';
 import { bitwardenExport } from '../support/bitwarden_export.js';
 

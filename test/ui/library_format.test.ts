@@ -7,7 +7,7 @@ import {
   formatLibrarySize,
   formatViewerSize,
   playerMimeType,
-} from '../../src/ui/library_format.js';
+} from '../../src/ui/widgets/library/library_format.js';
 
 describe('sizes, times and names of the library', () => {
   it.each([

@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost } from '../../src/browser/browser_host.js';
-import type { BrowserScreenState } from '../../src/browser/browser_screen_state.js';
-import { LoginAutoFill } from '../../src/browser/login_autofill.js';
+import type { BrowserScreenState } from '../../src/browser/tabs/browser_screen_state.js';
+import { LoginAutoFill } from '../../src/browser/autofill/login_autofill.js';
 import { VaultAccount } from '../../src/models/vault_account.js';
-import { PasswordVaultService } from '../../src/services/password_vault_service.js';
+import { PasswordVaultService } from '../../src/services/vault/password_vault_service.js';
 import { startTestApp, type TestApp } from '../support/app_harness.js';
 import { TestServer } from '../support/server.js';
 

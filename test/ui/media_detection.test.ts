@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadStatus } from '../../src/models/download_item.js';
-import { DownloadService } from '../../src/services/download_service.js';
+import { DownloadService } from '../../src/services/download/download_service.js';
 import { startTestApp, type TestApp } from '../support/app_harness.js';
 import { launchTestBrowser } from '../support/chromium.js';
 import { TestServer } from '../support/server.js';

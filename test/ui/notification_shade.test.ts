@@ -1,8 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost } from '../../src/browser/browser_host.js';
-import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
-import { SystemNotificationService } from '../../src/services/system_notification_service.js';
+import { AutoDownloadBus } from '../../src/services/download/auto_download_bus.js';
+import { SystemNotificationService } from '../../src/services/notify/system_notification_service.js';
 import { startTestApp, type TestApp } from '../support/app_harness.js';
 import { TestServer } from '../support/server.js';
 import { Finger, type Point } from '../support/touch.js';

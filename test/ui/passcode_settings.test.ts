@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
-import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
+import { AutoDownloadBus } from '../../src/services/download/auto_download_bus.js';
+import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/vault/passcode_security_service.js';
 import { useAppPerCase, type TestApp } from '../support/app_harness.js';
 
 const lock = (): PasscodeSecurityService => PasscodeSecurityService.instance;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../../src/main.js';
-import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
+import { AutoDownloadBus } from '../../src/services/download/auto_download_bus.js';
 import { startTestApp, type TestApp } from '../support/app_harness.js';
 import { TestServer } from '../support/server.js';
 

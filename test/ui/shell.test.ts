@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PreferenceStore } from '../../src/platform/preferences.js';
-import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
-import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
-import { SystemNotificationService } from '../../src/services/system_notification_service.js';
+import { AutoDownloadBus } from '../../src/services/download/auto_download_bus.js';
+import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/vault/passcode_security_service.js';
+import { SystemNotificationService } from '../../src/services/notify/system_notification_service.js';
 import { useAppPerCase, type TestApp } from '../support/app_harness.js';
 
 const activePage = async (t: TestApp): Promise<string | null> =>

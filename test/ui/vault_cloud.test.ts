@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
-import { PasswordVaultService, VAULT_PREF_KEYS } from '../../src/services/password_vault_service.js';
+import { AutoDownloadBus } from '../../src/services/download/auto_download_bus.js';
+import { PasswordVaultService, VAULT_PREF_KEYS } from '../../src/services/vault/password_vault_service.js';
 import { startTestApp, type TestApp } from '../support/app_harness.js';
 import { launchTestBrowser } from '../support/chromium.js';
 import { MakerService } from '../support/maker_service.js';

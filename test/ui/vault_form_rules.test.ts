@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { passcodeValidationError } from '../../src/ui/widgets/passcode_validation.js';
-import { GENERATED_PASSWORD_LENGTH, PASSWORD_ALPHABET, generateStrongPassword } from '../../src/ui/widgets/password_generator.js';
+import { passcodeValidationError } from '../../src/ui/widgets/lock/passcode_validation.js';
+import { GENERATED_PASSWORD_LENGTH, PASSWORD_ALPHABET, generateStrongPassword } from '../../src/ui/widgets/vault/password_generator.js';
 
 describe('passcode settings checks', () => {
   const same = { enableAppLock: true, enableVaultLock: true, useSamePasscode: true };

@@ -2,10 +2,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { captureLog } from '../../src/platform/log.js';
 import type { PreferenceStore } from '../../src/platform/preferences.js';
-import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
-import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
-import { PasswordVaultService, VAULT_PREF_KEYS } from '../../src/services/password_vault_service.js';
-import { PASSWORD_ALPHABET } from '../../src/ui/widgets/password_generator.js';
+import { AutoDownloadBus } from '../../src/services/download/auto_download_bus.js';
+import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/vault/passcode_security_service.js';
+import { PasswordVaultService, VAULT_PREF_KEYS } from '../../src/services/vault/password_vault_service.js';
+import { PASSWORD_ALPHABET } from '../../src/ui/widgets/vault/password_generator.js';
 import { useAppPerCase, type TestApp } from '../support/app_harness.js';
 
 const LONG_PASSWORD = 'x'.repeat(40);

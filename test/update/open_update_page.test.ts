@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelRegistry } from '../../src/platform/channels/registry.js';
 import { HttpClient } from '../../src/platform/http.js';
 import { NavigatorKey, RootNavigator } from '../../src/shell/root_navigator.js';
-import { OtaUpdateService, UPDATE_PAGE } from '../../src/services/ota_update_service.js';
+import { OtaUpdateService, UPDATE_PAGE } from '../../src/services/update/ota_update_service.js';
 
 describe('opening the update page on the root navigator', () => {
   const http = new HttpClient();

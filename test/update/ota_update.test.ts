@@ -6,7 +6,7 @@ import {
   PACKAGE_FLOOR_BYTES,
   packageFileName,
   transferStatusText,
-} from '../../src/services/ota_update_service.js';
+} from '../../src/services/update/ota_update_service.js';
 import { WHOLE_PACKAGE_PATH, packageBytes, partPath } from '../support/maker_package_routes.js';
 import { UpdateFixture, type UpdateFixtureOptions } from './update_fixture.js';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { CHANNELS, ChannelRegistry, PlatformException } from '../../src/platform/channels/registry.js';
 import { HttpClient } from '../../src/platform/http.js';
 import { captureLog } from '../../src/platform/log.js';
-import { OtaUpdateService, type OtaUpdateDeps } from '../../src/services/ota_update_service.js';
+import { OtaUpdateService, type OtaUpdateDeps } from '../../src/services/update/ota_update_service.js';
 import { PackageRoutes, WHOLE_PACKAGE_PATH, partPath } from '../support/maker_package_routes.js';
 import { MakerService } from '../support/maker_service.js';
 

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appRouter } from '../../src/bridge/router.js';
-import { SCREENCAST_PATH } from '../../src/bridge/screencast_socket.js';
+import { SCREENCAST_PATH } from '../../src/bridge/screencast/screencast_socket.js';
 import { startKestra, type RunningApp } from '../../src/main.js';
-import { resetAppSingletons } from '../../src/platform/singletons.js';
-import { PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
-import { PinAttemptThrottle } from '../../src/services/pin_attempt_throttle.js';
-import { PasswordVaultService } from '../../src/services/password_vault_service.js';
+import { resetAppSingletons } from '../../src/platform/app/singletons.js';
+import { PasscodeSecurityService } from '../../src/services/vault/passcode_security_service.js';
+import { PinAttemptThrottle } from '../../src/services/vault/pin_attempt_throttle.js';
+import { PasswordVaultService } from '../../src/services/vault/password_vault_service.js';
 import { BridgeSocket } from '../support/bridge_socket.js';
 
 type Kind = 'query' | 'mutation' | 'subscription';

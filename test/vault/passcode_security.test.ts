@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../src/platform/log.js';
 import { PreferenceStore } from '../../src/platform/preferences.js';
-import { AutoDownloadBus } from '../../src/services/auto_download_bus.js';
-import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
+import { AutoDownloadBus } from '../../src/services/download/auto_download_bus.js';
+import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/vault/passcode_security_service.js';
 import { MainNavigationContainerState } from '../../src/shell/main_navigation_container.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VaultAccount, VaultDateTime } from '../../src/models/vault_account.js';
-import { PasswordVaultService } from '../../src/services/password_vault_service.js';
+import { PasswordVaultService } from '../../src/services/vault/password_vault_service.js';
 
 describe('VaultAccount JSON', () => {
   it('writes exactly six keys in order, dates as local ISO text with milliseconds', () => {

@@ -4,9 +4,9 @@ import { passcodeRouter, type PasscodeSnapshot } from '../../src/bridge/routers/
 import { vaultRouter, type VaultSnapshot } from '../../src/bridge/routers/vault.js';
 import { VaultAccount } from '../../src/models/vault_account.js';
 import { CHANNELS } from '../../src/platform/channels/registry.js';
-import { resetAppSingletons } from '../../src/platform/singletons.js';
-import { PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
-import { PasswordVaultService } from '../../src/services/password_vault_service.js';
+import { resetAppSingletons } from '../../src/platform/app/singletons.js';
+import { PasscodeSecurityService } from '../../src/services/vault/passcode_security_service.js';
+import { PasswordVaultService } from '../../src/services/vault/password_vault_service.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 
 let platform: TestPlatform;

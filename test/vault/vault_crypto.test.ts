@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../src/platform/log.js';
-import { VaultCrypto } from '../../src/services/vault_crypto.js';
+import { VaultCrypto } from '../../src/services/vault/vault_crypto.js';
 import { createVaultFixture, TEST_SEED, type VaultFixture } from './vault_helpers.js';
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'vault');

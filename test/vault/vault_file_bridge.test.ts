@@ -5,10 +5,10 @@ import type { HostObjects } from '../../src/bridge/host_objects.js';
 import { vaultRouter } from '../../src/bridge/routers/vault.js';
 import { VaultAccount } from '../../src/models/vault_account.js';
 import { CHANNELS, PlatformException, type ChannelImplementation } from '../../src/platform/channels/registry.js';
-import { resetAppSingletons } from '../../src/platform/singletons.js';
-import { PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
-import { PasswordVaultService } from '../../src/services/password_vault_service.js';
-import { exportFileInfo } from '../../src/services/vault_formats.js';
+import { resetAppSingletons } from '../../src/platform/app/singletons.js';
+import { PasscodeSecurityService } from '../../src/services/vault/passcode_security_service.js';
+import { PasswordVaultService } from '../../src/services/vault/password_vault_service.js';
+import { exportFileInfo } from '../../src/services/vault/vault_formats.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 
 let platform: TestPlatform;

@@ -3,8 +3,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VaultAccount, VaultDateTime } from '../../src/models/vault_account.js';
-import { VaultCrypto } from '../../src/services/vault_crypto.js';
-import { exportFileInfo } from '../../src/services/vault_formats.js';
+import { VaultCrypto } from '../../src/services/vault/vault_crypto.js';
+import { exportFileInfo } from '../../src/services/vault/vault_formats.js';
 import { createVaultFixture, lines, login, type VaultFixture } from './vault_helpers.js';
 
 const IMPORT = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'vault', 'import');

@@ -1,5 +1,5 @@
 import { CHANNELS } from '../../src/platform/channels/registry.js';
-import { PasswordVaultService, type PasswordVaultDeps } from '../../src/services/password_vault_service.js';
+import { PasswordVaultService, type PasswordVaultDeps } from '../../src/services/vault/password_vault_service.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 import { VaultAccount, VaultDateTime } from '../../src/models/vault_account.js';
 

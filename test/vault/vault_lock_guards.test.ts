@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostObjects } from '../../src/bridge/host_objects.js';
 import { passcodeRouter } from '../../src/bridge/routers/passcode.js';
 import { vaultRouter } from '../../src/bridge/routers/vault.js';
-import { resetAppSingletons } from '../../src/platform/singletons.js';
-import { PasscodeSecurityService } from '../../src/services/passcode_security_service.js';
-import { PasswordVaultService } from '../../src/services/password_vault_service.js';
+import { resetAppSingletons } from '../../src/platform/app/singletons.js';
+import { PasscodeSecurityService } from '../../src/services/vault/passcode_security_service.js';
+import { PasswordVaultService } from '../../src/services/vault/password_vault_service.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 
 let platform: TestPlatform;

@@ -3,8 +3,8 @@ import { dirname } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { VaultDateTime } from '../../src/models/vault_account.js';
 import { captureLog } from '../../src/platform/log.js';
-import { VAULT_PREF_KEYS } from '../../src/services/password_vault_service.js';
-import { compactVaultJson } from '../../src/services/vault_formats.js';
+import { VAULT_PREF_KEYS } from '../../src/services/vault/password_vault_service.js';
+import { compactVaultJson } from '../../src/services/vault/vault_formats.js';
 import { createVaultFixture, lines, login, type VaultFixture } from './vault_helpers.js';
 
 let fx: VaultFixture;

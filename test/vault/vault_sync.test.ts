@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VaultDateTime } from '../../src/models/vault_account.js';
 import { captureLog } from '../../src/platform/log.js';
-import { VAULT_PREF_KEYS } from '../../src/services/password_vault_service.js';
+import { VAULT_PREF_KEYS } from '../../src/services/vault/password_vault_service.js';
 import { MakerService } from '../support/maker_service.js';
 import { installVaultRoutes, VAULT_PULL_PATH, VAULT_SYNC_PATH, type VaultCloudStandIn } from '../support/maker_vault_routes.js';
 import { createVaultFixture, login, TEST_SYNC_SALT, type VaultFixture } from './vault_helpers.js';

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { AdStripSnapshot } from '../../services/ad_banner_container_state.js';
-import { AdStrips } from '../../services/ad_strips.js';
+import type { AdStripSnapshot } from '../../services/engagement/ad_banner_container_state.js';
+import { AdStrips } from '../../services/engagement/ad_strips.js';
 import { procedure, router, watch } from '../trpc.js';
 
 export type { AdStripSnapshot };

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { BrowserHost } from '../../browser/browser_host.js';
-import type { BrowserScreenState } from '../../browser/browser_screen_state.js';
-import { PinnedSites, featuredEntries, isFeaturedHighlighted, openTrayEntry, type PinOutcome } from '../../browser/pinned_sites.js';
+import type { BrowserScreenState } from '../../browser/tabs/browser_screen_state.js';
+import { PinnedSites, featuredEntries, isFeaturedHighlighted, openTrayEntry, type PinOutcome } from '../../browser/home/pinned_sites.js';
 import type { PreferenceStore } from '../../platform/preferences.js';
 import { procedure, router, watch } from '../trpc.js';
 

@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import { BrowserHost } from '../../browser/browser_host.js';
-import type { BrowserScreenState } from '../../browser/browser_screen_state.js';
-import { LoginAutoFill, type AutoFillSnapshot, type SaveOfferResult } from '../../browser/login_autofill.js';
-import { PasscodeSecurityService } from '../../services/passcode_security_service.js';
-import { PasswordVaultService } from '../../services/password_vault_service.js';
+import type { BrowserScreenState } from '../../browser/tabs/browser_screen_state.js';
+import { LoginAutoFill, type AutoFillSnapshot, type SaveOfferResult } from '../../browser/autofill/login_autofill.js';
+import { PasscodeSecurityService } from '../../services/vault/passcode_security_service.js';
+import { PasswordVaultService } from '../../services/vault/password_vault_service.js';
 import { procedure, router, watch } from '../trpc.js';
 
 const EMPTY = { addListener: () => ({ dispose: () => {} }), removeListener: () => {} };

@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import { BrowserHost } from '../../browser/browser_host.js';
-import type { BrowserEvent, BrowserScreenState, BrowserSnapshot } from '../../browser/browser_screen_state.js';
-import { DetectedMediaSheets } from '../../services/detected_media_sheets.js';
-import { DownloadService } from '../../services/download_service.js';
+import type { BrowserEvent, BrowserScreenState, BrowserSnapshot } from '../../browser/tabs/browser_screen_state.js';
+import { DetectedMediaSheets } from '../../services/extract/detected_media_sheets.js';
+import { DownloadService } from '../../services/download/download_service.js';
 import { procedure, router, watch } from '../trpc.js';
 
 const EMPTY = { addListener: () => ({ dispose: () => {} }), removeListener: () => {} };

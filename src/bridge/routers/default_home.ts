@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { BrowserHost } from '../../browser/browser_host.js';
-import { currentPageEntry, customHomeEntry, defaultHomePresets, setDefaultHome } from '../../browser/default_home.js';
+import { currentPageEntry, customHomeEntry, defaultHomePresets, setDefaultHome } from '../../browser/home/default_home.js';
 import type { HomePreset } from '../../models/live_patch_bundle.js';
 import { procedure, router } from '../trpc.js';
 

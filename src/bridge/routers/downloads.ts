@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { formatLocalIso, type DownloadItem, type DownloadStatusName } from '../../models/download_item.js';
-import { DownloadService } from '../../services/download_service.js';
+import { DownloadService } from '../../services/download/download_service.js';
 import { procedure, router, watch } from '../trpc.js';
 
 /** One download as the UI sees it. */

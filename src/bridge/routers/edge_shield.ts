@@ -1,4 +1,4 @@
-import { edgeResultLine, CloudflareSecurityService } from '../../services/cloudflare_security_service.js';
+import { edgeResultLine, CloudflareSecurityService } from '../../services/edge/cloudflare_security_service.js';
 import { procedure, router } from '../trpc.js';
 
 export interface EdgeCheckDto {

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { AppPlatform } from '../../platform/app_platform.js';
-import { CloudBackupPromotion } from '../../services/cloud_backup_promotion.js';
+import type { AppPlatform } from '../../platform/app/app_platform.js';
+import { CloudBackupPromotion } from '../../services/engagement/cloud_backup_promotion.js';
 import {
   FEEDBACK_CATEGORIES,
   buildFeedbackReport,
@@ -9,8 +9,8 @@ import {
   feedbackWhatsAppLink,
   osVersionText,
   postFeedbackReport,
-} from '../../services/feedback_report.js';
-import { RemoteConfigService } from '../../services/remote_config_service.js';
+} from '../../services/engagement/feedback_report.js';
+import { RemoteConfigService } from '../../services/remote/remote_config_service.js';
 import { procedure, router, watch } from '../trpc.js';
 
 export interface DonationAccountsDto {

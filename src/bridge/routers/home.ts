@@ -1,13 +1,13 @@
 import { z } from 'zod';
-import { registerSingletonReset } from '../../platform/singletons.js';
-import { AutoDownloadBus } from '../../services/auto_download_bus.js';
-import { CacheCleanerService } from '../../services/cache_cleaner_service.js';
-import { DetectedMediaSheets } from '../../services/detected_media_sheets.js';
-import { DownloadService } from '../../services/download_service.js';
-import { ExtractorService } from '../../services/extractor_service.js';
-import { LivePatchService } from '../../services/live_patch_service.js';
-import { RemoteConfigService } from '../../services/remote_config_service.js';
-import type { SheetChoice, SheetSnapshot } from '../../services/video_detected_sheet_state.js';
+import { registerSingletonReset } from '../../platform/app/singletons.js';
+import { AutoDownloadBus } from '../../services/download/auto_download_bus.js';
+import { CacheCleanerService } from '../../services/download/cache_cleaner_service.js';
+import { DetectedMediaSheets } from '../../services/extract/detected_media_sheets.js';
+import { DownloadService } from '../../services/download/download_service.js';
+import { ExtractorService } from '../../services/extract/extractor_service.js';
+import { LivePatchService } from '../../services/remote/live_patch_service.js';
+import { RemoteConfigService } from '../../services/remote/remote_config_service.js';
+import type { SheetChoice, SheetSnapshot } from '../../services/extract/video_detected_sheet_state.js';
 import { APP_VERSION_CODE, APP_VERSION_NAME, type Settings } from '../../settings/settings.js';
 import { procedure, router, watch } from '../trpc.js';
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { BrowserHost } from '../../browser/browser_host.js';
-import { IMAGE_MENU_ACTIONS, ImageMenu, type ImageMenuSnapshot } from '../../browser/image_menu.js';
+import { IMAGE_MENU_ACTIONS, ImageMenu, type ImageMenuSnapshot } from '../../browser/detection/image_menu.js';
 import { procedure, router, watch } from '../trpc.js';
 
 const EMPTY = { addListener: () => ({ dispose: () => {} }), removeListener: () => {} };

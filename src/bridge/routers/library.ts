@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { FileOpener } from '../../platform/file_opener.js';
+import { FileOpener } from '../../platform/media/file_opener.js';
 import { CHANNELS } from '../../platform/channels/registry.js';
 import { MediaFileAccess } from '../../platform/server/media_files.js';
 import type { BridgeContext } from '../trpc.js';

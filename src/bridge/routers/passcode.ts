@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { errorText } from '../../platform/log.js';
-import { PasscodeSecurityService } from '../../services/passcode_security_service.js';
+import { PasscodeSecurityService } from '../../services/vault/passcode_security_service.js';
 import { lockScreenProcedure, procedure, router, watch } from '../trpc.js';
 
 /** What the keypads and the passcode settings show; hashes, salt and PINs stay in the host. */

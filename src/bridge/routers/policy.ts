@@ -1,4 +1,4 @@
-import { makerHubUrl } from '../../browser/default_home.js';
+import { makerHubUrl } from '../../browser/home/default_home.js';
 import { procedure, router } from '../trpc.js';
 
 function hostOf(url: string): string {

@@ -1,8 +1,8 @@
 import type { AffiliateCard, DonationConfig } from '../../models/remote_config_model.js';
 import type { HomePreset, HowToStep } from '../../models/live_patch_bundle.js';
 import { APP_VERSION_NAME } from '../../settings/settings.js';
-import { LivePatchService } from '../../services/live_patch_service.js';
-import { RemoteConfigService } from '../../services/remote_config_service.js';
+import { LivePatchService } from '../../services/remote/live_patch_service.js';
+import { RemoteConfigService } from '../../services/remote/remote_config_service.js';
 import { procedure, router, watch } from '../trpc.js';
 
 /** What the UI shows of the remote configuration (extractor endpoints stay on the host). */

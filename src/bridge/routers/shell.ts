@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { AutoDownloadBus } from '../../services/auto_download_bus.js';
+import { AutoDownloadBus } from '../../services/download/auto_download_bus.js';
 import { lockScreenProcedure, procedure, router, watch } from '../trpc.js';
 
 export const shellRouter = router({

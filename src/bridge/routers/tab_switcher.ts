@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { BrowserHost } from '../../browser/browser_host.js';
-import { QUICK_LAUNCH_LABELS, openDefaultHomeTab, openQuickLaunchTab } from '../../browser/tab_switcher.js';
+import { QUICK_LAUNCH_LABELS, openDefaultHomeTab, openQuickLaunchTab } from '../../browser/tabs/tab_switcher.js';
 import { procedure, router } from '../trpc.js';
 
 /** The tab switcher's new tabs; switching and closing are the browser router's. */

@@ -1,8 +1,8 @@
 import { stat } from 'node:fs/promises';
 import { z } from 'zod';
-import { registerSingletonReset } from '../../platform/singletons.js';
-import { OtaUpdateService } from '../../services/ota_update_service.js';
-import { RemoteConfigService } from '../../services/remote_config_service.js';
+import { registerSingletonReset } from '../../platform/app/singletons.js';
+import { OtaUpdateService } from '../../services/update/ota_update_service.js';
+import { RemoteConfigService } from '../../services/remote/remote_config_service.js';
 import { procedure, router } from '../trpc.js';
 
 /** What an update run tells the update page. */

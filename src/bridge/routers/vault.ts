@@ -6,10 +6,10 @@ import { CHANNELS } from '../../platform/channels/registry.js';
 import { errorText } from '../../platform/log.js';
 import { sharedExportsDir } from '../../platform/paths.js';
 import { makePrivateFolder, writePrivateFile } from '../../platform/private_files.js';
-import { registerSingletonReset } from '../../platform/singletons.js';
-import { PasscodeSecurityService } from '../../services/passcode_security_service.js';
-import { PasswordVaultService, type SyncStatus } from '../../services/password_vault_service.js';
-import { exportFileInfo, type ExportKind, type ImportFormat } from '../../services/vault_formats.js';
+import { registerSingletonReset } from '../../platform/app/singletons.js';
+import { PasscodeSecurityService } from '../../services/vault/passcode_security_service.js';
+import { PasswordVaultService, type SyncStatus } from '../../services/vault/password_vault_service.js';
+import { exportFileInfo, type ExportKind, type ImportFormat } from '../../services/vault/vault_formats.js';
 import { procedure, router, vaultProcedure, watch } from '../trpc.js';
 
 /** One login as the vault list shows it: never its password. */

@@ -1,4 +1,4 @@
-import type { AppPlatform } from '../app_platform.js';
+import type { AppPlatform } from '../app/app_platform.js';
 import type { Disposable } from '../observable.js';
 import { registerCookiesChannel } from './cookies_channel.js';
 import { registerMediaScannerChannel } from './media_scanner_channel.js';

@@ -2,7 +2,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Disposable } from '../observable.js';
 import type { AppPaths } from '../paths.js';
-import { confinePath } from '../public_media.js';
+import { confinePath } from '../media/public_media.js';
 import { xdgOpen } from './storage_channel.js';
 import { CHANNELS, PlatformException, type ChannelImplementation, type ChannelRegistry } from './registry.js';
 

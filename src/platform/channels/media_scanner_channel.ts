@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import type { Disposable } from '../observable.js';
 import type { AppPaths } from '../paths.js';
-import { confinePath, mediaRoots } from '../public_media.js';
+import { confinePath, mediaRoots } from '../media/public_media.js';
 import { CHANNELS, type ChannelRegistry } from './registry.js';
 
 /**

@@ -13,10 +13,10 @@ import {
   mediaRoots,
   publicKestraFolders,
   publicMediaFolder,
-} from '../public_media.js';
+} from '../media/public_media.js';
 import { makePrivateFolder, writePrivateFile } from '../private_files.js';
 import { MediaFileAccess } from '../server/media_files.js';
-import type { UiFacilities } from '../ui_facilities.js';
+import type { UiFacilities } from '../app/ui_facilities.js';
 import { CHANNELS, type ChannelImplementation, type ChannelRegistry } from './registry.js';
 import type { Disposable } from '../observable.js';
 

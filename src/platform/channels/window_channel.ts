@@ -1,5 +1,5 @@
 import type { Disposable } from '../observable.js';
-import type { UiFacilities } from '../ui_facilities.js';
+import type { UiFacilities } from '../app/ui_facilities.js';
 import { CHANNELS, PlatformException, type ChannelRegistry } from './registry.js';
 
 /** The desktop side of the window channel: "setKeepScreenOn" {"enable"} holds a screen wake lock in the UI. */

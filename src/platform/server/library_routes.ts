@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { AppPlatform } from '../app_platform.js';
+import type { AppPlatform } from '../app/app_platform.js';
 import { CHANNELS } from '../channels/registry.js';
 import type { Disposable } from '../observable.js';
 import type { AppServer } from './app_server.js';

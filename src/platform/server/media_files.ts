@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppPaths } from '../paths.js';
-import { confinePath, extensionOf, mediaRoots } from '../public_media.js';
+import { confinePath, extensionOf, mediaRoots } from '../media/public_media.js';
 
 /** Content types of the files the UI may fetch, by lower-cased extension. */
 export const MEDIA_TYPES: Readonly<Record<string, string>> = {

@@ -1,18 +1,18 @@
 import { Box, LinearProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { BrowserEvent, BrowserSnapshot } from '../../browser/browser_screen_state';
-import { useBackHandler } from '../back_button';
-import { bridge, useWatch } from '../bridge';
-import { AdBannerContainer } from '../widgets/AdBannerContainer';
-import { AppsTrayDrawer } from '../widgets/AppsTraySheet';
-import { BrowserAddressRow, BrowserHeader } from '../widgets/BrowserHeader';
-import { BrumeWatermarkBadge, ExitImmersiveChip, FloatingDownloadButton, ZoomToFillChip } from '../widgets/BrowserFloatingControls';
-import { BrowserSurface } from '../widgets/BrowserSurface';
-import { PageDialog, PermissionPrompt } from '../widgets/PageDialogs';
-import { TessalyAutoFillBar } from '../widgets/LoginAutoFill';
-import { showSnackBar } from '../widgets/SnackBarHost';
-import { ToolsDrawer } from '../widgets/ToolsDrawer';
-import { VideoDetectedSheet } from '../widgets/VideoDetectedSheet';
+import type { BrowserEvent, BrowserSnapshot } from '../../browser/tabs/browser_screen_state';
+import { useBackHandler } from '../app/back_button';
+import { bridge, useWatch } from '../app/bridge';
+import { AdBannerContainer } from '../widgets/engagement/AdBannerContainer';
+import { AppsTrayDrawer } from '../widgets/browser/AppsTraySheet';
+import { BrowserAddressRow, BrowserHeader } from '../widgets/browser/BrowserHeader';
+import { BrumeWatermarkBadge, ExitImmersiveChip, FloatingDownloadButton, ZoomToFillChip } from '../widgets/browser/BrowserFloatingControls';
+import { BrowserSurface } from '../widgets/browser/BrowserSurface';
+import { PageDialog, PermissionPrompt } from '../widgets/browser/PageDialogs';
+import { TessalyAutoFillBar } from '../widgets/vault/LoginAutoFill';
+import { showSnackBar } from '../widgets/common/SnackBarHost';
+import { ToolsDrawer } from '../widgets/browser/ToolsDrawer';
+import { VideoDetectedSheet } from '../widgets/detection/VideoDetectedSheet';
 
 export interface BrowserScreenProps {
   initialUrl: string | null;

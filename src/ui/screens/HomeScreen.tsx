@@ -37,16 +37,16 @@ import {
   Typography,
 } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useDownloadsOnceKnown } from '../downloads_store';
+import { useDownloadsOnceKnown } from '../widgets/library/downloads_store';
 import type { HomePageInfo } from '../../bridge/routers/home';
 import type { LiveBundleDto, LiveCardDto, RemoteConfigDto } from '../../bridge/routers/remote';
-import { bridge, useWatch } from '../bridge';
-import { AdBannerContainer } from '../widgets/AdBannerContainer';
-import { CloudBackupPromotionRows } from '../widgets/CloudBackupPromotionRows';
-import { runCleanHandler } from '../widgets/clean_storage';
-import { ShareAppSheetHost, showShareAppSheet } from '../widgets/ShareAppSheet';
-import { showSnackBar } from '../widgets/SnackBarHost';
-import { VideoDetectedSheet } from '../widgets/VideoDetectedSheet';
+import { bridge, useWatch } from '../app/bridge';
+import { AdBannerContainer } from '../widgets/engagement/AdBannerContainer';
+import { CloudBackupPromotionRows } from '../widgets/engagement/CloudBackupPromotionRows';
+import { runCleanHandler } from '../widgets/library/clean_storage';
+import { ShareAppSheetHost, showShareAppSheet } from '../widgets/engagement/ShareAppSheet';
+import { showSnackBar } from '../widgets/common/SnackBarHost';
+import { VideoDetectedSheet } from '../widgets/detection/VideoDetectedSheet';
 import { argbToCss, parseHexColor } from './hex_color';
 import {
   openDonationSheet,

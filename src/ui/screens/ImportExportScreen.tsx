@@ -5,16 +5,16 @@ import ShieldIcon from '@mui/icons-material/Shield';
 import UploadIcon from '@mui/icons-material/Upload';
 import { Box, IconButton, Modal, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { bridge, useWatch } from '../bridge';
+import { bridge, useWatch } from '../app/bridge';
 import type { HomePageInfo } from '../../bridge/routers/home';
-import type { PasscodeSnapshot, VaultSnapshot } from '../host_types';
-import { DARK_BACKGROUND } from '../theme';
-import { PasscodePromptModal } from '../widgets/PasscodePromptModal';
-import { registerToolsAction } from '../widgets/ToolsDrawer';
-import { VaultExportTab } from '../widgets/VaultExportTab';
-import { VaultGuideTab } from '../widgets/VaultGuideTab';
-import { VaultImportTab, useImportTabState, type ImportSource } from '../widgets/VaultImportTab';
-import { webVaultAddress } from '../widgets/web_vault_address';
+import type { PasscodeSnapshot, VaultSnapshot } from '../app/host_types';
+import { DARK_BACKGROUND } from '../app/theme';
+import { PasscodePromptModal } from '../widgets/lock/PasscodePromptModal';
+import { registerToolsAction } from '../widgets/browser/ToolsDrawer';
+import { VaultExportTab } from '../widgets/vault/VaultExportTab';
+import { VaultGuideTab } from '../widgets/vault/VaultGuideTab';
+import { VaultImportTab, useImportTabState, type ImportSource } from '../widgets/vault/VaultImportTab';
+import { webVaultAddress } from '../widgets/vault/web_vault_address';
 
 export type ImportExportTab = 0 | 1 | 2;
 

@@ -8,15 +8,15 @@ import VideoLibraryOutlinedIcon from '@mui/icons-material/VideoLibraryOutlined';
 import { AppBar, Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DownloadItemDto } from '../../bridge/routers/downloads';
-import { bridge } from '../bridge';
-import { useDownloads } from '../downloads_store';
-import { PICTURE_COLOR, VIDEO_COLOR, shareFromLibrary } from '../library_media';
-import { AdBannerContainer } from '../widgets/AdBannerContainer';
-import { runCleanHandler } from '../widgets/clean_storage';
-import { InAppImageViewerSheet } from '../widgets/InAppImageViewer';
-import { InAppVideoPlayerSheet } from '../widgets/InAppVideoPlayer';
-import { LibraryList, type LibraryEntry } from '../widgets/LibraryList';
-import { showSnackBar } from '../widgets/SnackBarHost';
+import { bridge } from '../app/bridge';
+import { useDownloads } from '../widgets/library/downloads_store';
+import { PICTURE_COLOR, VIDEO_COLOR, shareFromLibrary } from '../widgets/library/library_media';
+import { AdBannerContainer } from '../widgets/engagement/AdBannerContainer';
+import { runCleanHandler } from '../widgets/library/clean_storage';
+import { InAppImageViewerSheet } from '../widgets/library/InAppImageViewer';
+import { InAppVideoPlayerSheet } from '../widgets/library/InAppVideoPlayer';
+import { LibraryList, type LibraryEntry } from '../widgets/library/LibraryList';
+import { showSnackBar } from '../widgets/common/SnackBarHost';
 import { openPasswordVault } from './home_menu_actions';
 
 export interface LibraryScreenProps {

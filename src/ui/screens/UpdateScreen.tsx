@@ -7,8 +7,8 @@ import { Box, Button, IconButton, LinearProgress, Tooltip, Typography } from '@m
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LiveBundleDto, RemoteConfigDto } from '../../bridge/routers/remote';
 import type { UpdateRunEvent } from '../../bridge/routers/update';
-import { bridge, useWatch } from '../bridge';
-import { DARK_BACKGROUND, DARK_SURFACE } from '../theme';
+import { bridge, useWatch } from '../app/bridge';
+import { DARK_BACKGROUND, DARK_SURFACE } from '../app/theme';
 
 const INSTALLED_COLOR = '#6C63FF';
 const LATEST_NEW_COLOR = '#00E676';

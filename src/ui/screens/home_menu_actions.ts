@@ -1,8 +1,8 @@
-import { bridge } from '../bridge';
-import { openDonationSheet as showDonationSheet } from '../widgets/DonationBottomSheet';
-import { openFeedbackDialog as showFeedbackDialog } from '../widgets/FeedbackDialog';
-import { openLiveWebModuleSheet } from '../widgets/LiveWebModuleSheet';
-import { openPasswordVaultSheet } from '../widgets/PasswordVaultSheet';
+import { bridge } from '../app/bridge';
+import { openDonationSheet as showDonationSheet } from '../widgets/engagement/DonationBottomSheet';
+import { openFeedbackDialog as showFeedbackDialog } from '../widgets/engagement/FeedbackDialog';
+import { openLiveWebModuleSheet } from '../widgets/engagement/LiveWebModuleSheet';
+import { openPasswordVaultSheet } from '../widgets/vault/PasswordVaultSheet';
 import { ImportExportScreen } from './ImportExportScreen';
 
 export function openPasswordVault(): void {

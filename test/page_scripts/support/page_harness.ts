@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { renderPageScript, type PageScriptName } from '../../../src/browser/page_script_source.js';
+import { renderPageScript, type PageScriptName } from '../../../src/browser/tabs/page_script_source.js';
 import { CHROMIUM_ARGS, NO_OUTSIDE_NAMES, chromiumExecutable } from '../../support/chromium.js';
 import { TestServer } from '../../support/server.js';
 

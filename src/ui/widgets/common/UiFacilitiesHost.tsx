@@ -1,0 +1,196 @@
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { bridge } from '../../app/bridge';
+import type { UiRequest } from '../../app/host_types';
+
+type ShareRequest = Extract<UiRequest, { kind: 'share' }>;
+type PickRequest = Extract<UiRequest, { kind: 'pickTextFile' }>;
+
+let wakeLock: { release(): Promise<void> } | null = null;
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    const area = document.createElement('textarea');
+    area.value = text;
+    document.body.appendChild(area);
+    area.select();
+    const ok = document.execCommand('copy');
+    area.remove();
+    return ok;
+  }
+}
+
+async function serve(request: UiRequest, openShare: (r: ShareRequest) => void, openPick: (r: PickRequest) => void): Promise<unknown> {
+  switch (request.kind) {
+    case 'readClipboard':
+      try {
+        return await navigator.clipboard.readText();
+      } catch {
+        return null;
+      }
+    case 'writeClipboard':
+      return copyText(request.text);
+    case 'share': {
+      const { text, subject, fileUrl, mimeType } = request.request;
+      try {
+        if (navigator.share) {
+          const data: ShareData = { title: subject, text };
+          if (fileUrl) {
+            const blob = await (await fetch(fileUrl)).blob();
+            const name = decodeURIComponent(new URL(fileUrl, location.href).searchParams.get('path') ?? 'file').split('/').pop() ?? 'file';
+            data.files = [new File([blob], name, { type: mimeType ?? blob.type })];
+          }
+          if (!navigator.canShare || navigator.canShare(data)) {
+            await navigator.share(data);
+            return true;
+          }
+        }
+      } catch {
+        // Fall through to the app's own share dialog.
+      }
+      openShare(request);
+      return true;
+    }
+    case 'pickTextFile':
+      openPick(request);
+      return undefined;
+    case 'openExternal':
+      return window.open(request.url, '_blank', 'noopener,noreferrer') !== null || true;
+    case 'keepScreenOn':
+      try {
+        if (request.on) {
+          const wl = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock;
+          wakeLock = (await wl?.request('screen')) ?? null;
+        } else {
+          await wakeLock?.release();
+          wakeLock = null;
+        }
+        return true;
+      } catch {
+        return false;
+      }
+    case 'systemUiMode':
+      try {
+        if (request.mode === 'immersive' && !document.fullscreenElement) await document.documentElement.requestFullscreen();
+        if (request.mode === 'edgeToEdge' && document.fullscreenElement) await document.exitFullscreen();
+        return true;
+      } catch {
+        return false;
+      }
+    case 'haptic':
+      navigator.vibrate?.(10);
+      return true;
+  }
+}
+
+/**
+ * The share sheet of a desktop that cannot share files itself: a file is
+ * offered as what works there (its folder opened, its path copied), never as
+ * the app's own token-guarded address; a text is offered to copy.
+ */
+function ShareDialog({ share, onClose }: { share: ShareRequest | null; onClose: () => void }): React.JSX.Element {
+  const [note, setNote] = useState<string | null>(null);
+  useEffect(() => setNote(null), [share]);
+  const filePath = share?.request.filePath ?? null;
+  const shown = share ? (filePath ? [share.request.subject ?? share.request.text, filePath] : [share.request.subject, share.request.text]) : [];
+  const shareText = shown.filter(Boolean).join('\n');
+  const showFolder = async (): Promise<void> => {
+    if (!filePath) return;
+    const opened = await bridge.library.showInFolder.mutate(filePath).catch(() => false);
+    const copied = await copyText(filePath);
+    setNote(
+      opened
+        ? `Opened the folder of the file${copied ? '; its path is copied' : ''}.`
+        : `The folder could not be opened here${copied ? '; the file\'s path is copied' : ''}.`,
+    );
+  };
+  return (
+    <Dialog open={share !== null} onClose={onClose} fullWidth>
+      <DialogTitle>Share</DialogTitle>
+      <DialogContent>
+        <TextField value={shareText} multiline fullWidth minRows={3} slotProps={{ htmlInput: { 'data-testid': 'share-dialog-text' }, input: { readOnly: true } }} />
+        {note ? (
+          <Typography data-testid="share-dialog-note" sx={{ mt: 1, fontSize: 13 }}>
+            {note}
+          </Typography>
+        ) : null}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Close</Button>
+        {filePath ? (
+          <>
+            <Button onClick={() => void showFolder()}>Show in Folder</Button>
+            <Button
+              variant="contained"
+              onClick={() => {
+                void copyText(filePath).then((ok) => setNote(ok ? 'The file\'s path is copied.' : 'The path could not be copied.'));
+              }}
+            >
+              Copy Path
+            </Button>
+          </>
+        ) : (
+          <Button
+            variant="contained"
+            onClick={() => {
+              void copyText(share?.request.text ?? shareText);
+              onClose();
+            }}
+          >
+            Copy
+          </Button>
+        )}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Serves the host's requests for the clipboard, share sheet, file picker and the like. */
+export function UiFacilitiesHost(): React.JSX.Element {
+  const [share, setShare] = useState<ShareRequest | null>(null);
+  const [pick, setPick] = useState<PickRequest | null>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const sub = bridge.ui.requests.subscribe(undefined, {
+      onData: (request) => {
+        void serve(request, setShare, setPick).then((value) => {
+          if (value !== undefined) void bridge.ui.respond.mutate({ id: request.id, value });
+        });
+      },
+    });
+    return () => sub.unsubscribe();
+  }, []);
+  const finishPick = (value: { name: string; text: string } | null): void => {
+    if (pick) void bridge.ui.respond.mutate({ id: pick.id, value });
+    setPick(null);
+  };
+  return (
+    <>
+      <ShareDialog share={share} onClose={() => setShare(null)} />
+      <Dialog open={pick !== null} onClose={() => finishPick(null)}>
+        <DialogTitle>Choose a file</DialogTitle>
+        <DialogActions>
+          <Button onClick={() => finishPick(null)}>Cancel</Button>
+          <Button variant="contained" onClick={() => fileInput.current?.click()}>
+            Browse…
+          </Button>
+        </DialogActions>
+        <input
+          ref={fileInput}
+          type="file"
+          hidden
+          data-testid="file-picker-input"
+          accept={pick?.accept.join(',')}
+          onChange={(e) => {
+            const file = e.target.files?.[0];
+            if (!file) return finishPick(null);
+            void file.text().then((text) => finishPick({ name: file.name, text }));
+          }}
+        />
+      </Dialog>
+    </>
+  );
+}

@@ -22,10 +22,11 @@ import {
 import { browserSnapshot, downloadCountOf } from './browser_snapshot.js';
 import { BrowserTools } from './browser_tools.js';
 import { getDisplayHostOrTitleForUrl } from './display_host.js';
+import { HeaderActions } from './header_actions.js';
 import { HtmlFullscreen } from './html_fullscreen.js';
 import { ListenerSet } from './listener_set.js';
-import { addressForTypedText, userAgentFor } from './navigation_policy.js';
-import { pageScriptsFor } from './page_injection.js';
+import { userAgentFor } from './navigation_policy.js';
+import { pageScriptsFor, runPageScripts } from './page_injection.js';
 import { PageRequests } from './page_requests.js';
 import { loadPageScript, pageScriptValues, type PageScriptName } from './page_script_source.js';
 import { TabPageEvents } from './tab_page_events.js';
@@ -70,6 +71,7 @@ export class BrowserScreenState extends ChangeNotifier {
   private readonly _fullscreen: HtmlFullscreen;
   private readonly _pageEvents: TabPageEvents;
   private readonly _tools: BrowserTools;
+  private readonly _header: HeaderActions;
 
   constructor(private readonly _deps: BrowserScreenDeps) {
     super();
@@ -78,6 +80,7 @@ export class BrowserScreenState extends ChangeNotifier {
     this._now = _deps.now ?? Date.now;
     const guard = (promise: Promise<unknown> | undefined): void => this._guard(promise);
     const invoke = (channel: string, method: string, args?: unknown): Promise<void> => this._invoke(channel, method, args);
+    this._header = new HeaderActions(this, guard);
     this._requests = new PageRequests(() => this._mounted, () => this.rebuild(), hostOf);
     this._fullscreen = new HtmlFullscreen({
       mounted: () => this._mounted,
@@ -373,21 +376,12 @@ export class BrowserScreenState extends ChangeNotifier {
   }
 
   /** The scripts of one injection, in order; a script that is not built is left out. */
-  pageScriptsFor(tab: BrowserTab, bundle: LivePatchBundle, bgAudio: boolean): Promise<string[]> {
+  async pageScriptsFor(tab: BrowserTab, bundle: LivePatchBundle, bgAudio: boolean): Promise<string[]> {
     return pageScriptsFor(tab, bundle, bgAudio, (name, css) => this._loadScript(name, css));
   }
 
   injectSnifferToTab(tab: BrowserTab): void {
-    const bundle = this.bundle;
-    const bgAudio = this.bgAudioEnabled;
-    void (async () => {
-      try {
-        const scripts = await this.pageScriptsFor(tab, bundle, bgAudio);
-        for (const script of scripts) this._guard(tab.controller.runJavaScript(script));
-      } catch {
-        // An injection that fails part-way leaves the scripts already started.
-      }
-    })();
+    runPageScripts(tab, this.pageScriptsFor(tab, this.bundle, this.bgAudioEnabled), (promise) => this._guard(promise));
   }
 
   private _onLivePatchUpdated(): void {
@@ -398,46 +392,21 @@ export class BrowserScreenState extends ChangeNotifier {
 
   // --- Header and address ---------------------------------------------------
 
-  async goBack(): Promise<boolean> {
-    const controller = this.controller;
-    try {
-      if (!(await controller.canGoBack())) return false;
-      await controller.goBack();
-      return true;
-    } catch {
-      return false;
-    }
+  goBack(): Promise<boolean> {
+    return this._header.goBack();
   }
 
-  async goForward(): Promise<boolean> {
-    const controller = this.controller;
-    try {
-      if (!(await controller.canGoForward())) return false;
-      await controller.goForward();
-      return true;
-    } catch {
-      return false;
-    }
+  goForward(): Promise<boolean> {
+    return this._header.goForward();
   }
 
   /** The header's refresh. */
   refresh(): void {
-    const tab = this.currentTab;
-    tab.detectedMedia.splice(0);
-    this._guard(tab.controller.reload());
-    this.injectSniffer();
-    this.rebuild();
+    this._header.refresh();
   }
 
   navigateToUrl(text: string): void {
-    const url = addressForTypedText(text, this.settings);
-    if (url === null) return;
-    this.navigatedDuringToolsAction = true;
-    this.setAddressText(url);
-    const tab = this.currentTab;
-    tab.detectedMedia.splice(0);
-    this._guard(tab.controller.loadUrl(url));
-    this.rebuild();
+    this._header.navigateToUrl(text);
   }
 
   // --- Tools ---------------------------------------------------------------

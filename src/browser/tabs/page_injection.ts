@@ -28,3 +28,14 @@ export async function pageScriptsFor(tab: BrowserTab, bundle: LivePatchBundle, b
   return parts.filter((p): p is string => p !== null && p.length > 0);
 }
 
+
+/** Runs one injection's scripts in a tab, each as soon as the one before is started. */
+export function runPageScripts(tab: BrowserTab, scripts: Promise<string[]>, guard: (promise: Promise<unknown> | undefined) => void): void {
+  void (async () => {
+    try {
+      for (const script of await scripts) guard(tab.controller.runJavaScript(script));
+    } catch {
+      // An injection that fails part-way leaves the scripts already started.
+    }
+  })();
+}

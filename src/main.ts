@@ -51,6 +51,8 @@ export interface StartOptions {
   webViews?: boolean;
   /** More Chromium flags for the web views (tests: accepting their loopback servers' certificate). */
   webViewArgs?: string[];
+  /** How long a new notification shows as a heads-up (default 4 s; tests wait less). */
+  notificationHeadsUpMs?: number;
 }
 
 export interface RunningApp {
@@ -93,7 +95,7 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
     lifecycle: createLifecycle(),
   };
   installPlatform(platform);
-  const notifications = new DesktopNotifications(channels, launchActionFromArgv(argv));
+  const notifications = new DesktopNotifications(channels, launchActionFromArgv(argv), { headsUpMs: options.notificationHeadsUpMs });
   const downloadChannels = registerDownloadChannels(platform);
   disposers.push(() => http.close(), () => platform.prefs.flush());
   const installerChannel = registerInstallerChannel(channels, { paths });

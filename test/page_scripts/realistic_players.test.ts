@@ -8,7 +8,7 @@ import type { WebViewController } from '../../src/platform/webview/web_view.js';
 import { MediaMetadataService } from '../../src/services/extract/media_metadata_service.js';
 import { VideoDetectedSheetState, type SheetDownloadStarter } from '../../src/services/extract/video_detected_sheet_state.js';
 import { TestServer } from '../support/server.js';
-import { SniffedPage, launch, pageScript } from './support/page_harness.js';
+import { QUICK_SCANS, SniffedPage, launch, pageScript } from './support/page_harness.js';
 import { servePlayerPages, type PlayerPage } from './support/player_pages.js';
 
 /**
@@ -63,7 +63,7 @@ async function openTab(sniffed: SniffedPage, url: string): Promise<{ tab: Browse
     }
   }, 10);
   // The app injects at page start and again at page finish.
-  await sniffed.page.addInitScript({ content: pageScript('main_page_script') });
+  await sniffed.page.addInitScript({ content: sniffed.script('main_page_script') });
   await sniffed.page.goto(url);
   await sniffed.inject();
   return { tab, handled, stop: () => clearInterval(timer) };
@@ -110,7 +110,7 @@ describe.concurrent('realistic players list what a user expects', () => {
     'a click on the playing MediaSource video',
   ])('%s', { timeout: 40_000 }, async (name, { expect }) => {
     const p = pages.find((x) => x.name === name)!;
-    const sniffed = await SniffedPage.open(browser);
+    const sniffed = await SniffedPage.open(browser, { scans: QUICK_SCANS });
     const { tab, handled, stop } = await openTab(sniffed, p.url);
     try {
       const want = expected(p);
@@ -130,7 +130,7 @@ describe.concurrent('realistic players list what a user expects', () => {
       await until(() => JSON.stringify(seen(tab.detectedMedia)) === JSON.stringify(want), 15_000);
       expect(seen(tab.detectedMedia)).toEqual(want);
       // A performance scan later (and the players' repeated reports) the list is still right.
-      await sleep(4500);
+      await sleep(4500 * QUICK_SCANS.scanTimeScale);
       expect(seen(tab.detectedMedia)).toEqual(want);
       if (p.quickScan) {
         await sniffed.inject('quick_scan_script');
@@ -168,7 +168,7 @@ describe.concurrent('realistic players list what a user expects', () => {
 
   it('the HLS row that reads 720p saves the 720p variant, and no key is listed', async ({ expect }) => {
     const p = pages.find((x) => x.name === 'native HLS master with AES-128 variants')!;
-    const sniffed = await SniffedPage.open(browser);
+    const sniffed = await SniffedPage.open(browser, { scans: QUICK_SCANS });
     const { tab, stop } = await openTab(sniffed, p.url);
     try {
       await until(() => tab.detectedMedia.filter((i) => i.detectionReason === 'HLS Variant').length === 2, 15_000);

@@ -26,6 +26,8 @@ export interface TestAppOptions {
   viewport?: { width: number; height: number };
   /** Start the browser page's web views (default true). */
   webViews?: boolean;
+  /** How long a new notification shows as a heads-up (default: the app's). */
+  notificationHeadsUpMs?: number;
 }
 
 export interface TestApp {
@@ -64,6 +66,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     resolve: options.resolve,
     webViews: options.webViews,
     webViewArgs: testWebViewArgs(),
+    notificationHeadsUpMs: options.notificationHeadsUpMs,
   });
   // Cases read the stored vault right after start.
   await app.ready;

@@ -42,6 +42,20 @@ describe('save-login sheet and auto-fill in the browser page', () => {
     );
   };
   const vault = (): PasswordVaultService => PasswordVaultService.instance;
+  /**
+   * A real click on TOOLS. The button pulses while the page shows a login form
+   * (it scales about its centre, so the centre holds still), and the sheet of
+   * the case before may still be fading out over it: the click waits until the
+   * button's centre is the button's own, then presses there.
+   */
+  const clickTools = async (): Promise<void> => {
+    const box = (await page.getByTestId('tools-button').boundingBox())!;
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const onTop = (): Promise<boolean> =>
+      page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[data-testid="tools-button"]'), centre);
+    await expect.poll(onTop, { timeout: 5000 }).toBe(true);
+    await page.mouse.click(centre.x, centre.y);
+  };
 
   beforeAll(async () => {
     server = await TestServer.start();
@@ -130,9 +144,7 @@ describe('save-login sheet and auto-fill in the browser page', () => {
     if (!vault().accounts.some((a) => a.username === 'dora')) {
       await vault().saveAccount(VaultAccount.create({ platform: 'Elsewhere', loginUrl: 'https://news.example/', username: 'dora', password: 'Dora-4' }));
     }
-    // The button pulses while the page shows a login form, and the sheet of the
-    // previous case may still be fading out above it: the click goes to the button itself.
-    await page.getByTestId('tools-button').dispatchEvent('click');
+    await clickTools();
     await page.getByRole('button', { name: 'Tessaly Password Vault' }).click({ timeout: 5000 });
     const sheet = page.getByTestId('password-vault-sheet');
     await sheet.waitFor({ timeout: 5000 });
@@ -157,7 +169,7 @@ describe('save-login sheet and auto-fill in the browser page', () => {
       await page.getByTestId('autofill-key').click();
     }, 'autofill-selection'],
     ['vault sheet', async () => {
-      await page.getByTestId('tools-button').dispatchEvent('click');
+      await clickTools();
       await page.getByRole('button', { name: 'Tessaly Password Vault' }).click({ timeout: 5000 });
     }, 'password-vault-sheet'],
   ])('closes the %s when the page moves to another host, and fills nothing there', async (_name, openSheet, testId) => {

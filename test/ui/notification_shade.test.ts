@@ -54,7 +54,8 @@ describe('the notification shade', () => {
          onclick="window.tapped=(window.tapped||0)+1">Tap me</button></body></html>`,
       );
     });
-    t = await startTestApp({ settings: { searchHomeUrl: server.url('/home'), serviceBaseUrl: server.origin } });
+    // A heads-up leaves sooner than the app's 4 s: every case waits one out.
+    t = await startTestApp({ settings: { searchHomeUrl: server.url('/home'), serviceBaseUrl: server.origin }, notificationHeadsUpMs: 1000 });
     page = t.page;
     finger = await Finger.on(page);
     await page.locator('[data-testid="browser-canvas"][data-frames]').waitFor({ timeout: 10000 });

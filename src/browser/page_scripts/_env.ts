@@ -35,6 +35,8 @@ export interface SnifferChannel {
 export interface PageConfig {
   /** Image host of the video site; a video's thumbnail is BASE + "/" + id + "/hqdefault.jpg". */
   videoThumbnailUrl: string;
+  /** Scales the main script's scan delays and intervals (1: the app's own; a test passes less to wait less). */
+  scanTimeScale: number;
 }
 
 /** The flags and variables the scripts keep on the page's window. */
@@ -82,12 +84,15 @@ export const win = window as PageWindow;
 const CONFIG_TEXT = '__KESTRA_PAGE_CONFIG__';
 
 function readConfig(): PageConfig {
-  const fallback: PageConfig = { videoThumbnailUrl: '' };
+  const fallback: PageConfig = { videoThumbnailUrl: '', scanTimeScale: 1 };
   try {
     const parsed: unknown = JSON.parse(CONFIG_TEXT);
     if (parsed && typeof parsed === 'object') {
-      const thumb = (parsed as Record<string, unknown>).videoThumbnailUrl;
+      const values = parsed as Record<string, unknown>;
+      const thumb = values.videoThumbnailUrl;
       if (typeof thumb === 'string') fallback.videoThumbnailUrl = thumb.replace(/\/+$/, '');
+      const scale = values.scanTimeScale;
+      if (typeof scale === 'number' && Number.isFinite(scale) && scale > 0) fallback.scanTimeScale = scale;
     }
   } catch {}
   return fallback;

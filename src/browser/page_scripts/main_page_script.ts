@@ -3,7 +3,7 @@
  * installs its hooks, listeners, observers and timers once per document
  * (guarded by flags on window) and re-runs only its one-shot scans and fixes.
  */
-import { post, win } from './_env.js';
+import { config, post, win } from './_env.js';
 import { scanMediaElements, scanPlayerResponse } from './_element_scan.js';
 import { installImageLongPress } from './_image_menu.js';
 import { installClipboardInterceptor, installTapInterceptor } from './_interceptors.js';
@@ -23,6 +23,9 @@ function section(fn: () => void): void {
   } catch {}
 }
 
+/** A scan delay or interval in milliseconds, as the app configured the script's timing. */
+const scanMs = (ms: number): number => ms * config.scanTimeScale;
+
 function installNetworkBlock(): void {
   if (win._netHooked) return;
   win._netHooked = true;
@@ -30,13 +33,13 @@ function installNetworkBlock(): void {
   installXhrHook();
   setTimeout(() => {
     scanPerformanceEntries();
-    setInterval(scanPerformanceEntries, 4000);
-  }, 1500);
-  setTimeout(scanPageForDirectVideoSources, 800);
+    setInterval(scanPerformanceEntries, scanMs(4000));
+  }, scanMs(1500));
+  setTimeout(scanPageForDirectVideoSources, scanMs(800));
   setTimeout(() => {
     scanPageForDirectVideoSources();
-    setInterval(scanPageForDirectVideoSources, 3500);
-  }, 2200);
+    setInterval(scanPageForDirectVideoSources, scanMs(3500));
+  }, scanMs(2200));
   installLoginWatch();
 }
 

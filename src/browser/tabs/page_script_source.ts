@@ -19,6 +19,8 @@ const CSS_MARKER = /(["'])__KESTRA_EXTRA_CSS__\1/g;
 
 export interface PageScriptValues {
   videoThumbnailUrl: string;
+  /** Scales the main script's scan timing; left out, the script's own (tests pass less than 1 to wait less). */
+  scanTimeScale?: number;
   /** Only for the style wrapper: the CSS text it puts into the page. */
   extraCss?: string;
 }
@@ -29,7 +31,8 @@ export function pageScriptValues(settings: Pick<Settings, 'videoThumbnailUrl'>, 
 
 /** Puts the app's values into a built script's markers, each as a JavaScript string literal. */
 export function renderPageScript(built: string, values: PageScriptValues): string {
-  const config = JSON.stringify(JSON.stringify({ videoThumbnailUrl: values.videoThumbnailUrl }));
+  const { videoThumbnailUrl, scanTimeScale } = values;
+  const config = JSON.stringify(JSON.stringify({ videoThumbnailUrl, scanTimeScale }));
   const css = JSON.stringify(values.extraCss ?? '');
   return built.replace(CONFIG_MARKER, () => config).replace(CSS_MARKER, () => css);
 }

@@ -7,7 +7,12 @@ export interface ShadeNotification {
   body: string;
   action: string;
   postedAt: number;
+  /** How long it shows as a heads-up after it is posted before it goes back to the shade. */
+  headsUpMs: number;
 }
+
+/** How long a new notification shows as a heads-up, unless the app is started with another (tests). */
+export const HEADS_UP_MS = 4000;
 
 /**
  * The desktop side of the notifications channel: notifications go to a shade
@@ -18,12 +23,15 @@ export interface ShadeNotification {
 export class DesktopNotifications {
   readonly shade = new ValueNotifier<ShadeNotification[]>([]);
   private _pendingAction: string | null;
+  private readonly _headsUpMs: number;
 
   constructor(
     private readonly _registry: ChannelRegistry,
     launchAction: string | null = null,
+    options: { headsUpMs?: number } = {},
   ) {
     this._pendingAction = launchAction;
+    this._headsUpMs = options.headsUpMs ?? HEADS_UP_MS;
     _registry.register(CHANNELS.notifications, {
       showSystemNotification: (args) => this._show(args),
       getPendingAction: () => {
@@ -63,6 +71,7 @@ export class DesktopNotifications {
       body: String(map.body ?? ''),
       action: String(map.action ?? ''),
       postedAt: Date.now(),
+      headsUpMs: this._headsUpMs,
     };
     // A notification with the same id replaces the earlier one, as on the phone.
     this.shade.value = [notification, ...this.shade.value.filter((n) => n.id !== id)];

@@ -1,16 +1,22 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import { renderPageScript, type PageScriptName } from '../../../src/browser/tabs/page_script_source.js';
+import { renderPageScript, type PageScriptName, type PageScriptValues } from '../../../src/browser/tabs/page_script_source.js';
 import { CHROMIUM_ARGS, NO_OUTSIDE_NAMES, chromiumExecutable } from '../../support/chromium.js';
 import { TestServer } from '../../support/server.js';
 
 export const THUMBNAIL_BASE = 'https://img.video.example/vi';
 
+/** The main script's scan timing, when a case would otherwise wait out the app's. */
+export type ScanTiming = Pick<PageScriptValues, 'scanTimeScale'>;
+
+/** The main script's scans ten times as often: a case waits tenths of a second for the next scan instead of seconds. */
+export const QUICK_SCANS = { scanTimeScale: 0.1 } as const satisfies ScanTiming;
+
 /** The built page script, with the app's values put in, as the browser injects it. */
-export function pageScript(name: PageScriptName, extraCss?: string): string {
+export function pageScript(name: PageScriptName, extraCss?: string, scans: ScanTiming = {}): string {
   const built = readFileSync(`dist/page-scripts/${name}.js`, 'utf8');
-  return renderPageScript(built, { videoThumbnailUrl: THUMBNAIL_BASE, extraCss });
+  return renderPageScript(built, { videoThumbnailUrl: THUMBNAIL_BASE, extraCss, ...scans });
 }
 
 export interface PostedMessage {
@@ -27,12 +33,14 @@ export class SniffedPage {
   constructor(
     readonly context: BrowserContext,
     readonly page: Page,
+    /** The scan timing every script this page is given carries. */
+    readonly scans: ScanTiming = {},
   ) {}
 
-  static async open(browser: Browser, options: { hasTouch?: boolean; channel?: boolean } = {}): Promise<SniffedPage> {
+  static async open(browser: Browser, options: { hasTouch?: boolean; channel?: boolean; scans?: ScanTiming } = {}): Promise<SniffedPage> {
     const context = await browser.newContext({ hasTouch: options.hasTouch ?? false, viewport: { width: 400, height: 700 } });
     const page = await context.newPage();
-    const sniffed = new SniffedPage(context, page);
+    const sniffed = new SniffedPage(context, page, options.scans);
     if (options.channel !== false) {
       await page.exposeBinding('__kestraSnifferPost', (source, text: string) => {
         let elements: Record<string, unknown>[] = [];
@@ -51,7 +59,12 @@ export class SniffedPage {
 
   /** Runs a page script in the top frame, as one injection. */
   async inject(name: PageScriptName = 'main_page_script'): Promise<void> {
-    await this.page.evaluate(pageScript(name));
+    await this.page.evaluate(this.script(name));
+  }
+
+  /** A page script as this page is given it. */
+  script(name: PageScriptName): string {
+    return pageScript(name, undefined, this.scans);
   }
 
   /** Top-frame elements posted so far (optionally only those of one action, or media records with action ''). */

@@ -6,8 +6,6 @@ import { NotificationCard } from './NotificationCard';
 import { NotificationPanel } from './NotificationPanel';
 import { dismissSnackBar } from '../common/SnackBarHost';
 
-/** How long a new notification shows as a heads-up before it goes back to the shade. */
-export const HEADS_UP_MS = 4000;
 const EDGE = 8;
 
 /** What a notification is known by: the same id posted again is a new notification. */
@@ -30,10 +28,10 @@ function topBelowHeaders(frame: HTMLElement): number {
 
 /**
  * The desktop stand-in of the system notifications: a notification the app
- * posts shows as a heads-up below the page's header for a few seconds, then
- * leaves; it stays in the host's shade until it is tapped or dismissed, and
- * the shade is pulled down from the window's top edge. A tap opens the
- * notification's action.
+ * posts shows as a heads-up below the page's header for the few seconds the
+ * host gives it, then leaves; it stays in the host's shade until it is tapped
+ * or dismissed, and the shade is pulled down from the window's top edge. A
+ * tap opens the notification's action.
  */
 export function NotificationShade(): React.JSX.Element {
   const items = useWatch<ShadeNotification[]>('notifications', (h) => bridge.notifications.watch.subscribe(undefined, h), []);
@@ -45,7 +43,7 @@ export function NotificationShade(): React.JSX.Element {
   const newestFirst = useMemo(() => [...items].sort((a, b) => b.postedAt - a.postedAt), [items]);
 
   useEffect(() => {
-    const fresh = items.find((n) => !seen.current.has(keyOf(n)) && Date.now() - n.postedAt < HEADS_UP_MS);
+    const fresh = items.find((n) => !seen.current.has(keyOf(n)) && Date.now() - n.postedAt < n.headsUpMs);
     for (const n of items) seen.current.add(keyOf(n));
     if (fresh) {
       // With the shade open, a new notification shows in it instead.
@@ -63,7 +61,7 @@ export function NotificationShade(): React.JSX.Element {
 
   useEffect(() => {
     if (!headsUp) return;
-    const left = Math.max(0, HEADS_UP_MS - (Date.now() - headsUp.postedAt));
+    const left = Math.max(0, headsUp.headsUpMs - (Date.now() - headsUp.postedAt));
     const timer = setTimeout(() => setHeadsUp(null), left);
     return () => clearTimeout(timer);
   }, [headsUp]);

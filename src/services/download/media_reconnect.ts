@@ -156,3 +156,38 @@ export async function findUnlistedMedia(items: readonly DownloadItem[], sources:
   }
   return found;
 }
+
+/** Adds the unlisted media to a download list; runs one after another, so two close calls never index the same file twice. */
+export class MediaReconnector {
+  private _run: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _deps: {
+      list: DownloadItem[];
+      /** Built at each run: a folder may have appeared since the last. */
+      sources: () => ReconnectSources;
+      /** Stores and announces the grown list. */
+      listGrew: () => Promise<void>;
+    },
+  ) {}
+
+  reconnect(): Promise<void> {
+    const run = this._run.then(() => this._reconnectOnce());
+    this._run = run;
+    return run;
+  }
+
+  private async _reconnectOnce(): Promise<void> {
+    const list = this._deps.list;
+    try {
+      const found = await findUnlistedMedia(list, this._deps.sources());
+      if (found.length === 0) return;
+      list.push(...found);
+      list.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime());
+      await this._deps.listGrew();
+      debugPrint(`[DownloadService] Reconnected ${found.length} media files from the public folders`);
+    } catch (error) {
+      debugPrint(`[DownloadService] Auto-reconnect error: ${errorText(error)}`);
+    }
+  }
+}

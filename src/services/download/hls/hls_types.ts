@@ -3,7 +3,7 @@ import type { HttpClient } from '../../../platform/http.js';
 /**
  * The boundary between `DownloadService` and the HLS routine.
  *
- * `DownloadService._executeHlsDownload` builds an `HlsDownloadRequest` from the
+ * `HlsTransfer.run` (hls_transfer.ts) builds an `HlsDownloadRequest` from the
  * item, its cancel token and the custom headers, awaits `runHlsDownload`
  * (hls_download.ts) and then ends the download from the `HlsOutcome`:
  *

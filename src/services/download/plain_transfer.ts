@@ -1,0 +1,202 @@
+import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { DownloadStatus, type DownloadItem } from '../../models/download_item.js';
+import { HttpError, parseHttpUrl, type HttpResponse } from '../../platform/http.js';
+import { debugPrint, errorText } from '../../platform/log.js';
+import { BodyStreamError, writeBodyToFile, type BodyEnd } from './body_writer.js';
+import { DownloadFailure, failureText, formatEta, formatSpeed, publicMimeType, STATUS_TEXT } from './download_status.js';
+import { containerOfFile, renamedPath } from './media_container.js';
+import { endCancelled, type CancelToken, type TransferDeps } from './transfer_common.js';
+
+const MAX_REDIRECTS = 15;
+const PUBLISH_INTERVAL_MS = 800;
+const MIN_MEDIA_BYTES = 5_120;
+
+const ERROR_PAGE_TYPES = ['text/html', 'text/plain', 'application/json'];
+const ERROR_PAGE_MARKS = ['<html', '<!doctype', 'accessdenied', '{"error"'];
+
+/** The first "/N" of a content-range ("bytes 0-99/12345" gives 12345), else 0. */
+function totalFromContentRange(value: string | undefined): number {
+  const match = /\/\s*(\d+)/.exec(value ?? '');
+  return match ? Number(match[1]) : 0;
+}
+
+function integerHeader(value: string | undefined): number {
+  return value !== undefined && /^\s*\d+\s*$/.test(value) ? Number(value) : 0;
+}
+
+/** Two or more media types joined by the client: the header was sent more than once. */
+function isRepeatedContentType(value: string): boolean {
+  const parts = value.split(', ');
+  return parts.length > 1 && parts.every((p) => /^[\w!#$&^.+-]+\/[\w!#$&^.+-]+/.test(p.trim()));
+}
+
+/** An error of the body stream, in the client's terms. */
+function bodyError(error: unknown, signal: AbortSignal): unknown {
+  if (error instanceof HttpError) return error;
+  if (signal.aborted) return new HttpError('cancel', 'Download cancelled');
+  const code = (error as { code?: unknown })?.code;
+  if (code === 'UND_ERR_BODY_TIMEOUT') return new HttpError('receiveTimeout', 'Receive timed out');
+  return new HttpError('connection', errorText(error));
+}
+
+export interface PlainTransferDeps extends TransferDeps {
+  /** The header sets to try, in order, for one request (cookies already in). */
+  requestHeaderSets: (url: string, customHeaders?: Record<string, string>) => Promise<Record<string, string>[]>;
+}
+
+/** A plain file: one streamed GET, tried with each header set until one answers with media. */
+export class PlainTransfer {
+  constructor(private readonly _deps: PlainTransferDeps) {}
+
+  async run(item: DownloadItem, token: CancelToken, customHeaders?: Record<string, string>): Promise<void> {
+    const deps = this._deps;
+    const startedAt = Date.now();
+    let lastPublishedAt = startedAt;
+    let lastPublishedBytes = 0;
+    const filePath = item.filePath!;
+    let received = 0;
+    try {
+      parseHttpUrl(item.url);
+      let response: HttpResponse | null = null;
+      let lastError: unknown = null;
+      for (const headers of await deps.requestHeaderSets(item.url, customHeaders)) {
+        if (token.isCancelled) return endCancelled(item, token);
+        try {
+          const res = await deps.http.request(item.url, {
+            headers,
+            connectTimeoutMs: deps.connectTimeoutMs,
+            receiveTimeoutMs: deps.receiveTimeoutMs,
+            maxRedirects: MAX_REDIRECTS,
+            validateStatus: (s) => s >= 200 && s < 400,
+            signal: token.signal,
+          });
+          const contentType = (res.headers['content-type'] ?? '').toLowerCase();
+          if (isRepeatedContentType(contentType)) {
+            res.cancel();
+            lastError = new Error('The response carried more than one content type');
+            continue;
+          }
+          if (ERROR_PAGE_TYPES.some((t) => contentType.includes(t))) {
+            res.cancel();
+            lastError = new Error('Received HTML/text error response instead of video stream');
+            continue;
+          }
+          response = res;
+          // The body is read only after the folder is made; keep its errors until then.
+          res.body.on('error', () => undefined);
+          break;
+        } catch (error) {
+          lastError = error;
+          if (token.isCancelled) return endCancelled(item, token);
+        }
+      }
+      if (!response) throw lastError ?? new Error('All connection strategies failed');
+
+      const announced = totalFromContentRange(response.headers['content-range']) || integerHeader(response.headers['content-length']);
+      const total = announced > 0 ? announced : item.totalBytes > 0 ? item.totalBytes : 0;
+      if (total > 0) item.totalBytes = total;
+
+      await mkdir(dirname(filePath), { recursive: true });
+      let outcome: BodyEnd;
+      try {
+        outcome = await writeBodyToFile(response.body, filePath, (length) => {
+          if (token.isCancelled) return false;
+          received += length;
+          item.receivedBytes = received;
+          if (total > 0) item.progress = received / total;
+          const now = Date.now();
+          if (now - lastPublishedAt >= PUBLISH_INTERVAL_MS) {
+            const speed = Math.round((received - lastPublishedBytes) / ((now - lastPublishedAt) / 1000));
+            item.speed = formatSpeed(speed);
+            item.eta = formatEta(received, total, speed);
+            deps.publish();
+            lastPublishedAt = now;
+            lastPublishedBytes = received;
+          }
+          return true;
+        });
+      } catch (error) {
+        // The network's errors keep their meaning; the file's are the engine's own.
+        throw error instanceof BodyStreamError ? bodyError(error.cause, token.signal) : error;
+      }
+      if (outcome === 'stopped') return endCancelled(item, token);
+      if (token.isCancelled) return endCancelled(item, token);
+      if (announced > 0 && received < announced) {
+        await unlink(filePath).catch(() => undefined);
+        throw new DownloadFailure(STATUS_TEXT.truncated);
+      }
+      await this._checkFile(filePath);
+      await this._matchAudioExtension(item);
+    } catch (error) {
+      if (token.isCancelled) return endCancelled(item, token);
+      item.status = DownloadStatus.failed;
+      item.speed = failureText(error);
+      item.eta = '';
+      debugPrint(`Download error: ${errorText(error)}`);
+      return;
+    }
+
+    item.status = DownloadStatus.completed;
+    item.progress = 1;
+    item.speed = STATUS_TEXT.done;
+    item.eta = '';
+    item.receivedBytes = received;
+    if (item.totalBytes < 1 && received > 0) item.totalBytes = received;
+    await deps.handoff.finish(item, {
+      mimeType: publicMimeType(item),
+      logCopy: true,
+      notificationText: item.isImage ? 'Image saved to Kestra Pics.' : 'Video saved to Kestra Vids.',
+    });
+  }
+
+  /**
+   * An audio download asked for as "mp3" keeps what the source sent; when
+   * that is MP4 audio, the file is named `.m4a` so players open it as what it is.
+   */
+  private async _matchAudioExtension(item: DownloadItem): Promise<void> {
+    const path = item.filePath;
+    if (!path || !item.isAudio || item.ext.toLowerCase() === 'm4a') return;
+    if ((await containerOfFile(path)) !== 'mp4') return;
+    const target = renamedPath(path, 'm4a', this._deps.pathsOtherThan(item));
+    try {
+      await rename(path, target);
+    } catch (error) {
+      debugPrint(`Download error: ${errorText(error)}`);
+      return;
+    }
+    item.filePath = target;
+    item.ext = 'm4a';
+  }
+
+  /** Refuses a file that is too short to be media or that starts like an error page. */
+  private async _checkFile(filePath: string): Promise<void> {
+    let size = -1;
+    try {
+      size = (await stat(filePath)).size;
+    } catch {
+      // Missing.
+    }
+    if (size <= MIN_MEDIA_BYTES) {
+      if (size >= 0) await unlink(filePath).catch(() => undefined);
+      throw new DownloadFailure(STATUS_TEXT.truncated);
+    }
+    let head = '';
+    try {
+      const handle = await open(filePath, 'r');
+      try {
+        const buffer = Buffer.alloc(100);
+        const { bytesRead } = await handle.read(buffer, 0, 100, 0);
+        head = buffer.subarray(0, bytesRead).toString('latin1').toLowerCase();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      return;
+    }
+    if (ERROR_PAGE_MARKS.some((mark) => head.includes(mark))) {
+      await unlink(filePath).catch(() => undefined);
+      throw new DownloadFailure(STATUS_TEXT.protectedStream);
+    }
+  }
+}

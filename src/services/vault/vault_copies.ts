@@ -1,0 +1,217 @@
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, readFile, rename, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { VaultAccount } from '../../models/vault_account.js';
+import { CHANNELS, type ChannelRegistry } from '../../platform/channels/registry.js';
+import { debugPrint } from '../../platform/log.js';
+import type { PreferenceStore } from '../../platform/preferences.js';
+import { PRIVATE_FILE_MODE, tidyPrivateFolder, writePrivateFile } from '../../platform/private_files.js';
+import { compactVaultJson } from './vault_formats.js';
+import { VAULT_PREF_KEYS } from './vault_prefs.js';
+import { safeErrorText, type ReadOutcome, type VaultText } from './vault_text.js';
+
+/** Where an unreadable copy's text is kept before that copy is written again. */
+const KEPT_ASIDE_PREFIX = 'brume_vault_unreadable_';
+/** The vault's files in the media folders: the hidden copies, those kept aside, the former product's backup. */
+const VAULT_COPY_NAMES = /^(\.vault\.enc(\.unreadable-\d+)?|kestra_vault_backup\.dat)$/;
+
+type CopyName = 'preferences' | 'documents' | 'download' | 'movies' | 'native';
+
+interface HiddenCopy {
+  name: CopyName;
+  path: string;
+}
+
+export interface VaultCopiesDeps {
+  prefs: PreferenceStore;
+  /** The folder that stands for shared storage (holds Documents, Download, Movies). */
+  storageRoot: string;
+  channels: ChannelRegistry;
+  text: VaultText;
+  /** The list as it is now: a write-out takes it when it starts. */
+  currentList: () => readonly VaultAccount[];
+}
+
+/**
+ * The five copies of the vault text: the preference store, three hidden files
+ * in public folders and the native backup. A copy found unreadable is kept
+ * aside before it is first written again, so no login is ever overwritten.
+ */
+export class VaultCopies {
+  private readonly _hiddenCopies: HiddenCopy[];
+  private readonly _legacyFile: string;
+  /** Copies found unreadable at start-up: kept aside before they are first written again. */
+  private readonly _unreadable = new Map<CopyName, string | null>();
+  private _nativeChecked = false;
+  private _writeChain: Promise<void> = Promise.resolve();
+  private _queuedWrite: Promise<void> | null = null;
+
+  constructor(private readonly _deps: VaultCopiesDeps) {
+    const root = _deps.storageRoot;
+    this._hiddenCopies = [
+      { name: 'documents', path: join(root, 'Documents', 'Kestra', '.vault.enc') },
+      { name: 'download', path: join(root, 'Download', 'Kestra', '.vault.enc') },
+      { name: 'movies', path: join(root, 'Movies', 'Kestra', '.vault.enc') },
+    ];
+    this._legacyFile = join(root, 'Download', 'Kestra', 'kestra_vault_backup.dat');
+  }
+
+  /** The paths of the three hidden copies, in the order they are read. */
+  get hiddenCopyPaths(): string[] {
+    return this._hiddenCopies.map((c) => c.path);
+  }
+
+  get legacyFilePath(): string {
+    return this._legacyFile;
+  }
+
+  /** The logins of the first copy that holds any; every copy is looked at, so the unreadable ones are known. */
+  async readStored(): Promise<VaultAccount[]> {
+    let accounts: VaultAccount[] = [];
+    const stored = this._deps.prefs.getString(VAULT_PREF_KEYS.vault);
+    if (stored) {
+      const outcome = await this._deps.text.read(stored);
+      if (outcome.kind === 'accounts') {
+        accounts = outcome.accounts;
+      } else {
+        debugPrint(`[PasswordVault] Error parsing stored vault: ${outcome.reason}`);
+        this._unreadable.set('preferences', stored);
+      }
+    }
+
+    // Copies written before their modes were set become the owner's only; interrupted writes go.
+    for (const folder of new Set([...this._hiddenCopies.map((c) => dirname(c.path)), dirname(this._legacyFile)])) {
+      tidyPrivateFolder(folder, VAULT_COPY_NAMES);
+    }
+    // Every file is looked at, so an unreadable one is known before it could be overwritten.
+    // A file holding the very text of the stored copy is as readable as that copy.
+    const known = stored && accounts.length > 0 ? stored : null;
+    const files: { name: CopyName | 'legacy'; path: string }[] = [...this._hiddenCopies, { name: 'legacy', path: this._legacyFile }];
+    for (const file of files) {
+      const found = await this._readFileCopy(file.path, known);
+      if (found.kind === 'unreadable') {
+        if (file.name !== 'legacy') this._unreadable.set(file.name, null);
+        continue;
+      }
+      if (found.kind === 'accounts' && accounts.length === 0 && found.accounts.length > 0) {
+        accounts = found.accounts;
+        debugPrint(`[PasswordVault] Restored ${accounts.length} accounts from persistent file: ${file.path}`);
+      }
+    }
+
+    if (accounts.length === 0) {
+      this._nativeChecked = true;
+      const native = await this._loadNativeBackup();
+      if (native.kind === 'accounts') accounts = native.accounts;
+      else if (native.kind === 'unreadable') this._unreadable.set('native', native.text);
+    }
+    return accounts;
+  }
+
+  private async _readFileCopy(path: string, known: string | null = null): Promise<ReadOutcome | { kind: 'same' } | { kind: 'none' }> {
+    try {
+      if (!existsSync(path)) return { kind: 'none' };
+      const info = await stat(path);
+      if (!info.isFile() || info.size < 1) return { kind: 'none' };
+      const bytes = await readFile(path);
+      let text: string;
+      try {
+        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes).trim();
+      } catch {
+        return { kind: 'unreadable', reason: 'invalid UTF-8' };
+      }
+      if (text === '') return { kind: 'none' };
+      if (known !== null && text === known) return { kind: 'same' };
+      return await this._deps.text.read(text);
+    } catch (error) {
+      return { kind: 'unreadable', reason: safeErrorText(error) };
+    }
+  }
+
+  private async _loadNativeBackup(): Promise<{ kind: 'accounts'; accounts: VaultAccount[] } | { kind: 'none' } | { kind: 'unreadable'; text: string }> {
+    let text: unknown;
+    try {
+      text = await this._deps.channels.channel(CHANNELS.storage).invokeMethod('loadVaultBackup');
+    } catch {
+      return { kind: 'none' };
+    }
+    if (typeof text !== 'string' || text.trim() === '') return { kind: 'none' };
+    const outcome = await this._deps.text.read(text.trim());
+    return outcome.kind === 'accounts' ? outcome : { kind: 'unreadable', text };
+  }
+
+  /**
+   * Writes the current list to every copy. Write-outs run one at a time; a
+   * call made while one is running queues one more, which takes the list as
+   * it is when it starts, so the copies always end with the latest list.
+   */
+  persist(): Promise<void> {
+    if (this._queuedWrite) return this._queuedWrite;
+    const next = this._writeChain.then(() => {
+      this._queuedWrite = null;
+      return this._writeOut();
+    });
+    this._queuedWrite = next;
+    this._writeChain = next.catch(() => undefined);
+    return next;
+  }
+
+  private async _writeOut(): Promise<void> {
+    const text = this._deps.text.encrypt(compactVaultJson(this._deps.currentList()));
+    if (text === null) return;
+    const prefs = this._deps.prefs;
+    try {
+      if (!(await this._keepAsideText('preferences'))) throw new Error('could not keep the unreadable copy aside');
+      await prefs.setString(VAULT_PREF_KEYS.vault, text);
+    } catch (error) {
+      debugPrint(`[PasswordVault] Error persisting accounts: ${safeErrorText(error)}`);
+      return;
+    }
+    for (const copy of this._hiddenCopies) {
+      try {
+        if (this._unreadable.has(copy.name)) {
+          if (existsSync(copy.path)) {
+            const aside = `${copy.path}.unreadable-${Date.now()}`;
+            await rename(copy.path, aside);
+            await chmod(aside, PRIVATE_FILE_MODE);
+          }
+          this._unreadable.delete(copy.name);
+        }
+        await mkdir(dirname(copy.path), { recursive: true });
+        await writePrivateFile(copy.path, text);
+      } catch {
+        // One copy that cannot be written does not stop the others.
+      }
+    }
+    try {
+      if (!this._nativeChecked) {
+        this._nativeChecked = true;
+        const native = await this._loadNativeBackup();
+        if (native.kind === 'unreadable') this._unreadable.set('native', native.text);
+      }
+      if (!(await this._keepAsideText('native'))) return;
+      await this._deps.channels.channel(CHANNELS.storage).invokeMethod('saveVaultBackup', { encryptedData: text });
+    } catch {
+      // A missing or failing native backup is tolerated.
+    }
+  }
+
+  /** Keeps an unreadable copy's text under a key of its own; true when the copy may now be written. */
+  private async _keepAsideText(name: 'preferences' | 'native'): Promise<boolean> {
+    if (!this._unreadable.has(name)) return true;
+    const text = this._unreadable.get(name);
+    try {
+      if (text) await this._deps.prefs.setString(`${KEPT_ASIDE_PREFIX}${name}_${Date.now()}`, text);
+      this._unreadable.delete(name);
+      debugPrint(`[PasswordVault] Kept an unreadable ${name} copy aside`);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Resolves once every write-out asked for so far has finished. */
+  whenWritten(): Promise<void> {
+    return this._writeChain;
+  }
+}

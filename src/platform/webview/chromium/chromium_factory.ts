@@ -1,0 +1,214 @@
+/**
+ * Web views on Debian's Chromium: one persistent browser context (one cookie
+ * jar and cache for the app), one page per tab, driven through playwright-core
+ * over a pipe and raw CDP sessions where Playwright has no API.
+ */
+import { mkdirSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { debugPrint, errorText } from '../../log.js';
+import type { Disposable } from '../../observable.js';
+import { pageInitScript } from '../page_init_script.js';
+import type { WebViewCallbacks, WebViewFactory, WebViewSettings } from '../web_view.js';
+import { isWebAddress } from '../web_view.js';
+import { ChromiumWebView } from './chromium_page_view.js';
+import { PermissionGrants } from './permission_grants.js';
+
+export interface ChromiumEngineOptions {
+  executablePath: string;
+  profileDir: string;
+  /** The agent of pages and workers that have no agent of their own yet. */
+  defaultUserAgent: string;
+  /** JavaScript channels every page gets from document start. */
+  channels: string[];
+  /** Further Chromium switches (tests map outside host names to loopback with --host-resolver-rules). */
+  extraArgs?: string[];
+  headless?: boolean;
+}
+
+function runningAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+export class ChromiumWebViewFactory implements WebViewFactory {
+  private readonly _views = new Map<Page, ChromiumWebView>();
+  private readonly _ownPages = new Set<Page>();
+  private readonly _creations = new Set<Promise<unknown>>();
+  private readonly _closedListeners = new Set<() => void>();
+  private readonly _grants = new PermissionGrants((names, origin) =>
+    this.context.grantPermissions(names, { origin }).catch(() => undefined),
+  );
+  private _sparePage: Page | null;
+  private _disposed = false;
+  private _nextId = 1;
+  /** A new window whose opener is unknown (opened with noopener): the browser routes it. */
+  onOrphanWindow: ((url: string) => void) | null = null;
+
+  private _context: BrowserContext | null = null;
+  /** Resolves once Chromium runs; rejects when it cannot start. */
+  readonly launched: Promise<void>;
+
+  /** Starts Chromium at once; web views made meanwhile wait for it. */
+  constructor(readonly options: ChromiumEngineOptions) {
+    this._sparePage = null;
+    this.launched = this._launch();
+    this.launched.catch((error) => debugPrint(`[WebView] Chromium did not start: ${errorText(error)}`));
+  }
+
+  /** Starts Chromium and waits until it runs. */
+  static async launch(options: ChromiumEngineOptions): Promise<ChromiumWebViewFactory> {
+    const factory = new ChromiumWebViewFactory(options);
+    await factory.launched;
+    return factory;
+  }
+
+  get context(): BrowserContext {
+    if (!this._context) throw new Error('Chromium is not running');
+    return this._context;
+  }
+
+  private async _launch(): Promise<void> {
+    const options = this.options;
+    mkdirSync(options.profileDir, { recursive: true });
+    // Loaded on first launch: the library is large, and start-up does not wait for the browser.
+    const { chromium } = await import('playwright-core');
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless ?? true,
+      chromiumSandbox: !runningAsRoot(),
+      // Chromium's pop-up blocker decides which windows a page may open.
+      ignoreDefaultArgs: ['--mute-audio', '--enable-automation', '--disable-popup-blocking'],
+      args: [
+        '--autoplay-policy=no-user-gesture-required',
+        '--disable-blink-features=AutomationControlled',
+        '--disable-gpu',
+        '--no-first-run',
+        '--no-default-browser-check',
+        '--disable-background-timer-throttling',
+        '--disable-renderer-backgrounding',
+        '--disable-backgrounding-occluded-windows',
+        ...(options.extraArgs ?? []),
+      ],
+      userAgent: options.defaultUserAgent,
+      viewport: null,
+      acceptDownloads: false,
+      serviceWorkers: 'allow',
+    });
+    if (this._disposed) {
+      await context.close().catch(() => undefined);
+      throw new Error('The browser was closed while starting');
+    }
+    this._context = context;
+    this._sparePage = context.pages()[0] ?? null;
+    if (this._sparePage) this._ownPages.add(this._sparePage);
+    context.on('page', (page) => void this._onNewPage(page));
+    context.on('close', () => {
+      if (this._disposed) return;
+      this._disposed = true;
+      for (const listener of [...this._closedListeners]) listener();
+    });
+    // The page's bindings are each web view's own (Runtime.addBinding on its session), not Playwright's:
+    // Playwright answers a binding call with an evaluation that counts as a user gesture in the page.
+    await context.addInitScript({ content: pageInitScript(options.channels) });
+  }
+
+  createWebView(settings: WebViewSettings, callbacks: WebViewCallbacks, initialUrl: string): ChromiumWebView {
+    if (this._disposed) throw new Error('The browser is closed');
+    return new ChromiumWebView(this, this._nextId++, settings, callbacks, initialUrl);
+  }
+
+  /** A fresh page for a web view (the context's first, empty page is used first). */
+  async _newPage(): Promise<Page> {
+    await this.launched;
+    const spare = this._sparePage;
+    this._sparePage = null;
+    if (spare && !spare.isClosed()) return spare;
+    const creation = this.context.newPage();
+    this._creations.add(creation);
+    try {
+      const page = await creation;
+      this._ownPages.add(page);
+      return page;
+    } finally {
+      this._creations.delete(creation);
+    }
+  }
+
+  _register(page: Page, view: ChromiumWebView): void {
+    this._views.set(page, view);
+  }
+
+  _unregister(page: Page): void {
+    this._views.delete(page);
+    this._ownPages.delete(page);
+  }
+
+  private _viewOf(page: Page): ChromiumWebView | undefined {
+    return this._views.get(page);
+  }
+
+  /** A window Chromium let a page open: close it and hand its URL to its opener. */
+  private async _onNewPage(page: Page): Promise<void> {
+    if (this._ownPages.has(page)) return;
+    const opener = await page.opener().catch(() => null);
+    if (!opener) await Promise.allSettled([...this._creations]);
+    if (this._ownPages.has(page)) return;
+    let url = page.url();
+    if (!url || url === 'about:blank') {
+      url = await page
+        .waitForEvent('request', { predicate: (r) => r.isNavigationRequest() && r.frame() === page.mainFrame(), timeout: 3000 })
+        .then((r) => r.url())
+        .catch(() => page.url());
+    }
+    await page.close().catch(() => undefined);
+    if (!isWebAddress(url)) return;
+    const view = opener ? this._viewOf(opener) : undefined;
+    if (view) view._onNewWindow(url);
+    else this.onOrphanWindow?.(url);
+  }
+
+  /** A frame's permission request (`frameUrl`: its origin or address), put to the user unless already granted. */
+  _askPermission(view: ChromiumWebView, frameUrl: string, resources: unknown): Promise<boolean> {
+    return this._grants.request(frameUrl, resources, (request) => view._permissionRequest(request));
+  }
+
+  async getCookieHeader(url: string): Promise<string> {
+    await this.launched;
+    if (this._disposed) return '';
+    const cookies = await this.context.cookies([url]);
+    return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  }
+
+  async clearCache(): Promise<void> {
+    await this.launched;
+    const view = [...this._views.values()][0];
+    if (view) {
+      await view.clearCache();
+      return;
+    }
+    const page = await this.context.newPage();
+    try {
+      const session = await this.context.newCDPSession(page);
+      await session.send('Network.clearBrowserCache');
+    } finally {
+      await page.close().catch(() => undefined);
+    }
+  }
+
+  onClosed(listener: () => void): Disposable {
+    this._closedListeners.add(listener);
+    return { dispose: () => this._closedListeners.delete(listener) };
+  }
+
+  get isClosed(): boolean {
+    return this._disposed;
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._views.clear();
+    await this.launched.catch(() => undefined);
+    await this._context?.close().catch(() => undefined);
+  }
+}

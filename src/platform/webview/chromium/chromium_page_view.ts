@@ -1,0 +1,322 @@
+import type { Page } from 'playwright-core';
+
+import { debugPrint, errorText } from '../../log.js';
+import { ISOLATED_WORLD, isolatedWorldScript } from '../page_init_script.js';
+import { userAgentOverrideFor } from '../user_agent_metadata.js';
+import type {
+  KeyInput,
+  MouseButton,
+  MousePhase,
+  ScreencastFrame,
+  ScreencastFrameMetadata,
+  ScreencastOptions,
+  SurfaceSize,
+  TouchPhase,
+  TouchPoint,
+  WebPermissionResource,
+  WebViewCallbacks,
+  WebViewController,
+  WebViewSettings,
+} from '../web_view.js';
+import { isWebAddress, PAGE_TITLE_LIMIT } from '../web_view.js';
+import type { ChromiumWebViewFactory } from './chromium_factory.js';
+import { NavigationGate } from './navigation_gate.js';
+import { PageBindings } from './page_bindings.js';
+import { answerDialog } from './page_dialogs.js';
+import { PageInput } from './page_input.js';
+import { PageLink, safely } from './page_link.js';
+import { PageLoad } from './page_load.js';
+import { Screencast } from './screencast.js';
+
+function schemeOf(url: string): string {
+  const match = /^([a-z][a-z0-9+.-]*):/i.exec(url.trim());
+  return match ? `${match[1]!.toLowerCase()}:` : 'malformed';
+}
+
+/** One tab's page. Calls made before the page exists wait for it. */
+export class ChromiumWebView implements WebViewController {
+  private readonly _link = new PageLink();
+  private readonly _ready: Promise<void>;
+  private _userAgent: string;
+  private _wide: boolean;
+  private _surface: SurfaceSize = { width: 412, height: 800, deviceScaleFactor: 2 };
+  private readonly _gate: NavigationGate;
+  private readonly _load: PageLoad;
+  private readonly _screencast: Screencast;
+  private readonly _bindings: PageBindings;
+  private readonly _input: PageInput;
+
+  constructor(
+    private readonly _factory: ChromiumWebViewFactory,
+    readonly id: number,
+    settings: WebViewSettings,
+    private readonly _callbacks: WebViewCallbacks,
+    initialUrl: string,
+  ) {
+    this._userAgent = settings.userAgent;
+    this._wide = settings.wideViewport;
+    this._gate = new NavigationGate(this._link, _callbacks, () => this._userAgent);
+    this._load = new PageLoad(this._link, _callbacks, (networkId) => this._gate.takeRefused(networkId));
+    this._screencast = new Screencast(this._link);
+    this._bindings = new PageBindings(this._link, _callbacks, (origin, resources) => this._factory._askPermission(this, origin, resources));
+    // Once input is delivered, its frame comes at once.
+    this._input = new PageInput((fn) => this._link.use(fn).finally(() => this._screencast.inputArrived()));
+    this._ready = this._init(initialUrl);
+    this._link.setReady(this._ready);
+    this._ready.catch((error) => debugPrint(`[WebView] Page set-up failed: ${errorText(error)}`));
+  }
+
+  get userAgent(): string {
+    return this._userAgent;
+  }
+
+  get lastFrameMetadata(): ScreencastFrameMetadata | null {
+    return this._screencast.lastFrameMetadata;
+  }
+
+  /** The page, once set up (tests and the bench reach Playwright through it). */
+  get page(): Page | null {
+    return this._link.page;
+  }
+
+  get ready(): Promise<void> {
+    return this._ready;
+  }
+
+  private async _init(initialUrl: string): Promise<void> {
+    const link = this._link;
+    const page = await this._factory._newPage();
+    link.page = page;
+    this._factory._register(page, this);
+    if (link.disposed) {
+      await page.close().catch(() => undefined);
+      throw new Error('The web view was closed');
+    }
+    const session = await this._factory.context.newCDPSession(page);
+    link.session = session;
+    page.on('dialog', (dialog) => void answerDialog(dialog, this._callbacks));
+    page.on('filechooser', () => {
+      // File access is off: the chooser is intercepted and never filled.
+    });
+    page.on('close', () => this._factory._unregister(page));
+    this._load.listen(session);
+    this._gate.listen(session);
+    this._screencast.listen(session);
+    this._bindings.listen(session);
+    await session.send('Page.enable');
+    await this._bindings.install(session);
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(), worldName: ISOLATED_WORLD, runImmediately: true });
+    await session.send('Network.enable');
+    const tree = await session.send('Page.getFrameTree');
+    link.mainFrameId = tree.frameTree.frame.id;
+    await this._applyUserAgent();
+    await this._applyMetrics();
+    await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    if (initialUrl) await this._navigate(initialUrl);
+  }
+
+  /** Every load the app starts comes here: only web addresses are loaded. */
+  private async _navigate(url: string): Promise<void> {
+    const session = this._link.session!;
+    if (!isWebAddress(url)) {
+      debugPrint(`[WebView] Refused to load a ${schemeOf(url)} address`);
+      // A tab that has shown nothing yet shows a blank page instead (and stops loading); any other stays where it is.
+      if (!this._link.committedUrl) await session.send('Page.navigate', { url: 'about:blank' });
+      return;
+    }
+    this._gate.markAppLoad(url);
+    await this._link.whenAttached(() => session.send('Page.navigate', { url }));
+  }
+
+  loadUrl(url: string): Promise<void> {
+    return this._link.use(() => this._navigate(url));
+  }
+
+  reload(): Promise<void> {
+    return this._link.use(async (_p, s) => {
+      if (this._link.committedUrl) this._gate.markAppLoad(this._link.committedUrl);
+      await this._link.whenAttached(() => s.send('Page.reload', { ignoreCache: false }));
+    });
+  }
+
+  /**
+   * The history a user can reach: every page starts on a blank document, whose
+   * entry comes before the tab's first page and is left out.
+   */
+  private async _history(): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {
+    const history = await this._link.use((_p, s) => s.send('Page.getNavigationHistory'));
+    const skip = history.entries[0]?.url === 'about:blank' ? 1 : 0;
+    return { currentIndex: history.currentIndex - skip, entries: history.entries.slice(skip) };
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const h = await this._history();
+    return h.currentIndex > 0;
+  }
+
+  async canGoForward(): Promise<boolean> {
+    const h = await this._history();
+    return h.currentIndex < h.entries.length - 1;
+  }
+
+  private async _go(delta: number): Promise<void> {
+    const h = await this._history();
+    const entry = h.entries[h.currentIndex + delta];
+    if (!entry) return;
+    this._gate.markAppLoad(entry.url);
+    await this._link.use((_p, s) => this._link.whenAttached(() => s.send('Page.navigateToHistoryEntry', { entryId: entry.id })));
+  }
+
+  goBack(): Promise<void> {
+    return this._go(-1);
+  }
+
+  goForward(): Promise<void> {
+    return this._go(1);
+  }
+
+  async currentUrl(): Promise<string | null> {
+    await this._ready.catch(() => undefined);
+    return this._link.committedUrl || this._link.page?.url() || null;
+  }
+
+  async getTitle(): Promise<string | null> {
+    const result = await this.runJavaScriptReturningResult(`String(document.title).slice(0, ${PAGE_TITLE_LIMIT})`);
+    return typeof result === 'string' ? result.slice(0, PAGE_TITLE_LIMIT) : null;
+  }
+
+  async runJavaScript(source: string): Promise<void> {
+    await this._evaluate(source, false);
+  }
+
+  runJavaScriptReturningResult(source: string): Promise<unknown> {
+    return this._evaluate(source, true);
+  }
+
+  private _evaluate(source: string, wantResult: boolean): Promise<unknown> {
+    return this._link.use(async (_p, s) => {
+      const reply = await s.send('Runtime.evaluate', { expression: source, returnByValue: wantResult, awaitPromise: wantResult, silent: true });
+      if (reply.exceptionDetails) {
+        throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+      }
+      return wantResult ? reply.result.value : undefined;
+    });
+  }
+
+  setUserAgent(userAgent: string): Promise<void> {
+    this._userAgent = userAgent;
+    return this._link.use(() => this._applyUserAgent());
+  }
+
+  private async _applyUserAgent(): Promise<void> {
+    await this._link.session!.send('Emulation.setUserAgentOverride', userAgentOverrideFor(this._userAgent));
+  }
+
+  setWideViewport(on: boolean): Promise<void> {
+    this._wide = on;
+    return this._link.use(() => this._applyMetrics());
+  }
+
+  setSurfaceSize(size: SurfaceSize): Promise<void> {
+    const width = Math.max(100, Math.round(size.width));
+    const height = Math.max(100, Math.round(size.height));
+    const deviceScaleFactor = Math.min(3, Math.max(1, size.deviceScaleFactor || 1));
+    if (width === this._surface.width && height === this._surface.height && deviceScaleFactor === this._surface.deviceScaleFactor) {
+      return this._ready;
+    }
+    this._surface = { width, height, deviceScaleFactor };
+    return this._link.use(() => this._applyMetrics());
+  }
+
+  private async _applyMetrics(): Promise<void> {
+    const { width, height, deviceScaleFactor } = this._surface;
+    // The page is drawn at the surface's own size and pixel ratio in both modes, as on a phone.
+    // A desktop page's wide layout comes from its viewport, as in a phone's wide viewport: the
+    // desktop engine's viewport meta, or the 980-pixel layout of a page without one. Emulating a
+    // wide screen instead would shrink its text to a quarter and cost several times as much
+    // to draw and cast.
+    const metrics = { width, height, deviceScaleFactor };
+    await this._link.session!.send('Emulation.setDeviceMetricsOverride', {
+      ...metrics,
+      mobile: true,
+      screenWidth: metrics.width,
+      screenHeight: metrics.height,
+    });
+  }
+
+  clearCache(): Promise<void> {
+    return this._link.use(async (_p, s) => {
+      await s.send('Network.clearBrowserCache');
+    });
+  }
+
+  exitFullscreen(): Promise<void> {
+    return this._evaluateInAppWorld('if (document.fullscreenElement) { document.exitFullscreen().catch(function () {}); }');
+  }
+
+  openWindow(url: string): Promise<void> {
+    if (!isWebAddress(url)) return Promise.resolve();
+    // From the app's world of the top frame: the page's activation and sandbox count, its own window.open does not.
+    return this._evaluateInAppWorld(`window.open(${JSON.stringify(url)}, '_blank');`);
+  }
+
+  private _evaluateInAppWorld(source: string): Promise<void> {
+    return this._link.use(async (_p, s) => {
+      const world = await s.send('Page.createIsolatedWorld', { frameId: this._link.mainFrameId, worldName: ISOLATED_WORLD });
+      await s.send('Runtime.evaluate', { expression: source, contextId: world.executionContextId, silent: true });
+    });
+  }
+
+  startScreencast(options: ScreencastOptions, onFrame: (frame: ScreencastFrame) => void): Promise<void> {
+    return this._screencast.start(options, onFrame);
+  }
+
+  stopScreencast(): Promise<void> {
+    return this._screencast.stop();
+  }
+
+  touch(phase: TouchPhase, points: TouchPoint[], modifiers = 0): Promise<void> {
+    return this._input.touch(phase, points, modifiers);
+  }
+
+  mouse(phase: MousePhase, x: number, y: number, button: MouseButton, clickCount: number, modifiers = 0): Promise<void> {
+    return this._input.mouse(phase, x, y, button, clickCount, modifiers);
+  }
+
+  wheel(x: number, y: number, deltaX: number, deltaY: number, modifiers = 0): Promise<void> {
+    return this._input.wheel(x, y, deltaX, deltaY, modifiers);
+  }
+
+  key(input: KeyInput): Promise<void> {
+    return this._input.key(input);
+  }
+
+  insertText(text: string): Promise<void> {
+    return this._input.insertText(text);
+  }
+
+  async dispose(): Promise<void> {
+    if (this._link.disposed) return;
+    this._link.disposed = true;
+    this._screencast.dispose();
+    const page = this._link.page;
+    if (page) {
+      this._factory._unregister(page);
+      await page.close().catch(() => undefined);
+    }
+  }
+
+  /** A window this page opened, handed over by the browser. */
+  _onNewWindow(url: string): void {
+    safely('new window', () => this._callbacks.onNewWindowRequested(url));
+  }
+
+  async _permissionRequest(request: { origin: string; host: string; resources: WebPermissionResource[] }): Promise<WebPermissionResource[]> {
+    try {
+      return await this._callbacks.onPermissionRequest(request);
+    } catch {
+      return [];
+    }
+  }
+}

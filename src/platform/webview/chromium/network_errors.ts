@@ -1,0 +1,20 @@
+/** The web view's error codes for Chromium's network errors (a phone web view's numbering). */
+const ERROR_CODES: [RegExp, number][] = [
+  [/ERR_NAME_NOT_RESOLVED|ERR_NAME_RESOLUTION_FAILED|ERR_ADDRESS_INVALID/, -2],
+  [/ERR_(UNSUPPORTED_AUTH_SCHEME)/, -3],
+  [/ERR_INVALID_AUTH_CREDENTIALS|ERR_MISSING_AUTH_CREDENTIALS/, -4],
+  [/ERR_PROXY_AUTH/, -5],
+  [/ERR_CONNECTION_REFUSED|ERR_CONNECTION_FAILED|ERR_ADDRESS_UNREACHABLE|ERR_CONNECTION_RESET|ERR_CONNECTION_CLOSED|ERR_INTERNET_DISCONNECTED|ERR_NETWORK_CHANGED/, -6],
+  [/ERR_TIMED_OUT|ERR_CONNECTION_TIMED_OUT/, -8],
+  [/ERR_TOO_MANY_REDIRECTS/, -9],
+  [/ERR_UNKNOWN_URL_SCHEME|ERR_DISALLOWED_URL_SCHEME/, -10],
+  [/ERR_CERT|ERR_SSL|ERR_BAD_SSL/, -11],
+  [/ERR_INVALID_URL/, -12],
+  [/ERR_FILE_NOT_FOUND/, -14],
+  [/ERR_BLOCKED_BY/, -16],
+];
+
+export function webErrorCode(errorText: string): number {
+  for (const [pattern, code] of ERROR_CODES) if (pattern.test(errorText)) return code;
+  return -1;
+}

@@ -1,0 +1,82 @@
+import type { CDPSession } from 'playwright-core';
+
+import { CHANNEL_BINDING, FULLSCREEN_BINDING, ISOLATED_WORLD, PERMISSION_ANSWER, PERMISSION_BINDING } from '../page_init_script.js';
+import type { WebViewCallbacks } from '../web_view.js';
+import { type PageLink, safely } from './page_link.js';
+
+/**
+ * The page's calls into the app: channel messages, permission requests and
+ * full-screen reports, each known by the frame that made it.
+ */
+export class PageBindings {
+  /** The frame (and origin) of each script context of the page, for the bindings' callers. */
+  private readonly _contexts = new Map<number, { frameId: string; origin: string }>();
+  private _fullscreen = false;
+
+  /** `askPermission` puts a frame's request (its origin, the resources it named) to the user. */
+  constructor(
+    private readonly _link: PageLink,
+    private readonly _callbacks: WebViewCallbacks,
+    private readonly _askPermission: (origin: string, resources: unknown) => Promise<boolean>,
+  ) {}
+
+  listen(session: CDPSession): void {
+    session.on('Runtime.bindingCalled', (e) => this._onBindingCalled(e));
+    session.on('Runtime.executionContextCreated', (e) => {
+      const aux = e.context.auxData as { frameId?: string } | undefined;
+      if (aux?.frameId) this._contexts.set(e.context.id, { frameId: aux.frameId, origin: e.context.origin });
+    });
+    session.on('Runtime.executionContextDestroyed', (e) => this._contexts.delete(e.executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this._contexts.clear());
+  }
+
+  /** Binding calls reach a session only with its runtime domain on. */
+  async install(session: CDPSession): Promise<void> {
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: CHANNEL_BINDING });
+    await session.send('Runtime.addBinding', { name: PERMISSION_BINDING });
+    // Full screen is reported from the app's own world: a page can neither call the report nor fake its state.
+    await session.send('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: ISOLATED_WORLD });
+  }
+
+  private _onBindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
+    if (e.name === FULLSCREEN_BINDING) {
+      this._onFullscreen(e.payload === 'on');
+      return;
+    }
+    const context = this._contexts.get(e.executionContextId);
+    if (!context) return;
+    let payload: unknown;
+    try {
+      payload = JSON.parse(e.payload);
+    } catch {
+      return;
+    }
+    if (e.name === CHANNEL_BINDING) {
+      if (!Array.isArray(payload) || typeof payload[0] !== 'string' || typeof payload[1] !== 'string') return;
+      this._onChannel(payload[0], payload[1], context.frameId === this._link.mainFrameId);
+    } else if (e.name === PERMISSION_BINDING) {
+      const request = payload as { id?: unknown; resources?: unknown } | null;
+      if (!request || !Number.isSafeInteger(request.id)) return;
+      void this._answerPermission(e.executionContextId, context.origin, request.id as number, request.resources);
+    }
+  }
+
+  private async _answerPermission(contextId: number, origin: string, id: number, resources: unknown): Promise<void> {
+    const granted = await this._askPermission(origin, resources).catch(() => false);
+    // The answer is a plain evaluation: it gives the page no user activation.
+    await this._link.session
+      ?.send('Runtime.evaluate', { expression: `window.${PERMISSION_ANSWER}(${id}, ${granted})`, contextId, silent: true })
+      .catch(() => undefined);
+  }
+
+  private _onChannel(name: string, message: string, isTopFrame: boolean): void {
+    safely('channel', () => this._callbacks.onChannelMessage(name, message, isTopFrame));
+  }
+
+  private _onFullscreen(on: boolean): void {
+    if (on === this._fullscreen) return;
+    this._fullscreen = on;
+    safely('full screen', () => (on ? this._callbacks.onShowFullscreen() : this._callbacks.onHideFullscreen()));
+  }
+}

@@ -1,3 +1,5 @@
+import { readIsoInstant } from './common/iso_date.js';
+
 /**
  * A point in time with microsecond precision that remembers whether it is a
  * local time or a UTC one, as the vault's JSON writes them: local times carry
@@ -27,35 +29,8 @@ export class VaultDateTime {
 
   /** Reads ISO-8601 date and date-time texts ("2024-05-01", "2024-05-01T10:20:30.123456Z", "... +02:00"). */
   static parse(text: string): VaultDateTime | null {
-    const m = ISO_PATTERN.exec(text);
-    if (!m) return null;
-    const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone, sign, zh, zm = '0'] = m;
-    const year = Number(y);
-    const month = Number(mo);
-    const day = Number(d);
-    const hour = Number(h);
-    const minute = Number(mi);
-    const second = Number(s);
-    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-    if (hour > 24 || minute > 59 || second > 59 || (hour === 24 && (minute > 0 || second > 0))) return null;
-    // Digits past the sixth are below a microsecond and are dropped.
-    const micro = Number(frac.padEnd(6, '0').slice(0, 6));
-    const isUtc = zone !== undefined;
-    const date = new Date(2000, 0, 1);
-    if (isUtc) {
-      date.setUTCFullYear(year, month - 1, day);
-      date.setUTCHours(hour, minute, second, 0);
-    } else {
-      date.setFullYear(year, month - 1, day);
-      date.setHours(hour, minute, second, 0);
-    }
-    let millis = date.getTime();
-    if (sign !== undefined) {
-      const offset = (Number(zh) * 60 + Number(zm)) * 60_000;
-      millis += sign === '-' ? offset : -offset;
-    }
-    if (!Number.isFinite(millis)) return null;
-    return VaultDateTime.fromEpochMicros(millis * 1000 + micro, isUtc);
+    const instant = readIsoInstant(text);
+    return instant ? VaultDateTime.fromEpochMicros(instant.epochMicros, instant.hasZone) : null;
   }
 
   get epochMillis(): number {
@@ -93,9 +68,6 @@ export class VaultDateTime {
 }
 
 const MAX_MICROS = 8_640_000_000_000_000;
-const ISO_PATTERN =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
-
 let lastMicros = 0;
 function nowMicros(): number {
   // Date.now() has millisecond precision; performance.now() adds the rest while
@@ -104,15 +76,6 @@ function nowMicros(): number {
   const micros = Math.max(fine, Date.now() * 1000, lastMicros);
   lastMicros = micros;
   return micros;
-}
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return isLeap(year) ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-function isLeap(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
 function pad(n: number, width: number): string {

@@ -83,11 +83,12 @@ describe('ISO dates', () => {
     ['2025-03-01', new Date(2025, 2, 1).getTime()],
     ['2025-03-01T14:05:09Z', Date.UTC(2025, 2, 1, 14, 5, 9)],
     ['2025-03-01T14:05:09+02:00', Date.UTC(2025, 2, 1, 12, 5, 9)],
+    ['2025-03-01T14:05:09.291', new Date(2025, 2, 1, 14, 5, 9, 291).getTime()],
   ])('parses %s', (text, time) => {
     expect(parseIsoDate(text)?.getTime()).toBe(time);
   });
 
-  it.each(['yesterday', '', '2025-13-01', '2025-03-01T25:00'])('refuses %j', (text) => {
+  it.each(['yesterday', '', '2025-13-01', '2025-03-01T25:00', '2024-02-31', '2023-02-29', '2025-03-01T24:30'])('refuses %j', (text) => {
     expect(parseIsoDate(text)).toBeNull();
   });
 

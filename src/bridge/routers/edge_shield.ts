@@ -1,17 +1,10 @@
 import { edgeResultLine, CloudflareSecurityService } from '../../services/edge/cloudflare_security_service.js';
+import { hostOf } from '../../services/common/url_parts.js';
 import { procedure, router } from '../trpc.js';
 
 export interface EdgeCheckDto {
   connected: boolean;
   line: string;
-}
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return '';
-  }
 }
 
 /** The edge-connection sheet. A check ends when its subscriber leaves (the sheet closed). */

@@ -1,13 +1,6 @@
 import { makerHubUrl } from '../../browser/home/default_home.js';
+import { hostOf } from '../../services/common/url_parts.js';
 import { procedure, router } from '../trpc.js';
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return '';
-  }
-}
 
 /** The policy and conditions sheet. */
 export const policyRouter = router({

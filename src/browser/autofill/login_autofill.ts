@@ -13,6 +13,7 @@ import { ChangeNotifier, type Listener, type ValueListenable } from '../../platf
 import { registerSingletonReset } from '../../platform/app/singletons.js';
 import { PasscodeSecurityService } from '../../services/vault/passcode_security_service.js';
 import { PasswordVaultService } from '../../services/vault/password_vault_service.js';
+import { hostnameOf } from '../../services/common/url_parts.js';
 import type { BrowserHooks, BrowserScreenState } from '../tabs/browser_screen_state.js';
 
 // --- Root domains ------------------------------------------------------------
@@ -56,15 +57,6 @@ export function extractRootDomain(text: string): string {
   return getDomain(host, { allowPrivateDomains: true }) ?? host;
 }
 
-/** The lower-case host of a URL, "" when it has none or does not parse. Ports are never part of it. */
-export function hostOfUrl(url: string): string {
-  try {
-    return new URL(url).hostname.toLowerCase();
-  } catch {
-    return '';
-  }
-}
-
 // --- Matching -----------------------------------------------------------------
 
 interface SiteFamily {
@@ -105,7 +97,7 @@ export function loginMatchesPage(account: Pick<VaultAccount, 'platform' | 'login
 
 /** The saved logins that belong to a page, in the vault's order; none for a page without a host. */
 export function matchAccountsForPage(pageUrl: string, accounts: readonly VaultAccount[]): VaultAccount[] {
-  const pageHost = hostOfUrl(pageUrl);
+  const pageHost = hostnameOf(pageUrl);
   if (pageHost === '') return [];
   const pageRoot = extractRootDomain(pageHost);
   return accounts.filter((a) => loginMatchesPage(a, pageHost, pageRoot));
@@ -332,7 +324,7 @@ export class LoginAutoFill extends ChangeNotifier {
     try {
       if (state.tabs.length > 0 && state.currentTab.committedUrl !== url) return;
       const page = this._page(state);
-      const host = hostOfUrl(url);
+      const host = hostnameOf(url);
       const result = host === '' || this._vaultLocked() ? [] : matchAccountsForPage(url, this._deps.vault().accountsNotifier.value);
       if (!state.mounted) return;
       page.matches = result;
@@ -363,7 +355,7 @@ export class LoginAutoFill extends ChangeNotifier {
   private _currentPage(state: BrowserScreenState): AutoFillTarget | null {
     if (state.tabs.length === 0) return null;
     const tab = state.currentTab;
-    const host = hostOfUrl(tab.committedUrl);
+    const host = hostnameOf(tab.committedUrl);
     return host === '' ? null : { tabId: tab.id, host };
   }
 

@@ -7,6 +7,7 @@
 import { MediaInfo, StreamSourceKind, type MediaInfoInit } from '../../models/media_info.js';
 import type { HlsInspectionResult, HlsVariantInfo } from '../../services/extract/media_metadata_service.js';
 import { isPlatformPageUrl } from '../../services/extract/video_detected_sheet_state.js';
+import { hostnameOf, sameOrigin } from '../../services/common/url_parts.js';
 import type { PageMediaRecord } from './page_messages.js';
 import { isStreamPartUrl, withoutHash } from '../page_scripts/_stream_urls.js';
 
@@ -82,30 +83,6 @@ export interface RecordOutcome {
   recordItem: MediaInfo | null;
 }
 
-function hostOf(url: string | null | undefined): string | null {
-  if (!url) return null;
-  try {
-    return new URL(url).hostname.toLowerCase();
-  } catch {
-    return null;
-  }
-}
-
-export function originOf(url: string | null | undefined): string | null {
-  if (!url) return null;
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
-  } catch {
-    return null;
-  }
-}
-
-export function sameOrigin(a: string | null | undefined, b: string | null | undefined): boolean {
-  const x = originOf(a);
-  return x !== null && x === originOf(b);
-}
-
 function removeParam(url: string, name: string): string {
   return url.replace(new RegExp(`&${name}=[^&]*`, 'g'), '');
 }
@@ -155,8 +132,8 @@ export function itemHeaders(record: PageMediaRecord, ctx: RecordContext, streamU
   const pageUrl = record.pageUrl && sameOrigin(record.pageUrl, ctx.committedUrl) ? record.pageUrl : ctx.committedUrl;
   if (pageUrl) headers.Referer = pageUrl;
   const cookies = record.cookies ?? '';
-  const pageHost = hostOf(ctx.committedUrl);
-  if (cookies !== '' && pageHost !== null && hostOf(streamUrl) === pageHost) headers.Cookie = cookies;
+  const pageHost = hostnameOf(ctx.committedUrl);
+  if (cookies !== '' && pageHost !== '' && hostnameOf(streamUrl) === pageHost) headers.Cookie = cookies;
   return headers;
 }
 

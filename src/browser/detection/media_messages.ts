@@ -9,9 +9,10 @@ import { AutoDownloadBus } from '../../services/download/auto_download_bus.js';
 import { ExtractorService, type ExtractionResult } from '../../services/extract/extractor_service.js';
 import { MediaMetadataService, type HlsInspectionResult } from '../../services/extract/media_metadata_service.js';
 import type { Settings } from '../../settings/settings.js';
+import { sameOrigin } from '../../services/common/url_parts.js';
 import type { BrowserTab, PageMessageHandler } from '../tabs/browser_tab.js';
 import {
-  TabMediaState, addMediaRecord, applyHlsInspection, applyMainVideoReady, applyReelTarget, applySize, isRealKind, sameOrigin, type RecordContext,
+  TabMediaState, addMediaRecord, applyHlsInspection, applyMainVideoReady, applyReelTarget, applySize, isRealKind, type RecordContext,
 } from './media_list.js';
 import { ProbeLimiter, ProbeMemo } from './media_probes.js';
 import { MESSAGE_LIMIT_CHARS, parsePageMessage, type PageAction, type PageMediaRecord } from './page_messages.js';

@@ -9,6 +9,7 @@ import type { LivePatchBundle } from '../../models/live_patch_bundle.js';
 import { CHANNELS } from '../../platform/channels/registry.js';
 import { ChangeNotifier, ValueNotifier, type Disposable } from '../../platform/observable.js';
 import type { WebDialogAnswer, WebPermissionResource, WebViewController, SurfaceSize } from '../../platform/webview/web_view.js';
+import { hostOf } from '../../services/common/url_parts.js';
 import { BrowserTab, newTabId, type PageMessageHandler } from './browser_tab.js';
 import {
   FORCE_DESKTOP_PREF,
@@ -32,14 +33,6 @@ import { loadPageScript, pageScriptValues, type PageScriptName } from './page_sc
 import { TabPageEvents } from './tab_page_events.js';
 
 export * from './browser_screen_types.js';
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return '';
-  }
-}
 
 export class BrowserScreenState extends ChangeNotifier {
   readonly tabs: BrowserTab[] = [];

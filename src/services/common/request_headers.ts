@@ -1,3 +1,5 @@
+import { sameOrigin } from './url_parts.js';
+
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const UNSAFE_VALUE = /[\r\n\0]/;
 
@@ -35,15 +37,6 @@ export function withoutCredentials(headers: Record<string, string>): Record<stri
     if (lower !== 'cookie' && lower !== 'authorization') out[name] = value;
   }
   return out;
-}
-
-/** Whether two URLs share scheme, host and port; false when either does not parse. */
-export function sameOrigin(a: string, b: string): boolean {
-  try {
-    return new URL(a).origin === new URL(b).origin;
-  } catch {
-    return false;
-  }
 }
 
 /** The headers to send to `target` when they were put together for `source`. */

@@ -22,6 +22,7 @@ import { PublicMediaHandoff } from './public_media_handoff.js';
 import { cookiePieces, headerOf, headerSetsFor } from './request_headers.js';
 import type { CancelToken } from './transfer_common.js';
 import { DownloadTransfers } from './transfer_runner.js';
+import { originOf } from '../common/url_parts.js';
 
 export { DOWNLOADS_KEY, LEGACY_DOWNLOADS_KEY } from './download_store.js';
 export { formatEta, formatSpeed, isHlsItem, publicMimeType, STATUS_TEXT } from './download_status.js';
@@ -46,16 +47,6 @@ export interface DownloadServiceDeps {
   remuxer?: StreamRemuxer | null;
   showNotification?: (action: string, text: string, id: number) => Promise<void>;
   requestPermissions?: () => Promise<void>;
-}
-
-function originOf(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (!parsed.protocol || !parsed.hostname) return '';
-    return `${parsed.protocol}//${parsed.host}`;
-  } catch {
-    return '';
-  }
 }
 
 /**

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { DownloadStatus, type DownloadItem } from '../../models/download_item.js';
 import { HttpError, parseHttpUrl, type HttpResponse } from '../../platform/http.js';
 import { debugPrint, errorText } from '../../platform/log.js';
+import { looksLikeWebPage, nonMediaKindOfType, WEB_PAGE_SNIFF_BYTES } from '../common/non_media_body.js';
 import { BodyStreamError, writeBodyToFile, type BodyEnd } from './body_writer.js';
 import { DownloadFailure, failureText, formatEta, formatSpeed, publicMimeType, STATUS_TEXT } from './download_status.js';
 import { containerOfFile, renamedPath } from './media_container.js';
@@ -12,8 +13,8 @@ const MAX_REDIRECTS = 15;
 const PUBLISH_INTERVAL_MS = 800;
 const MIN_MEDIA_BYTES = 5_120;
 
-const ERROR_PAGE_TYPES = ['text/html', 'text/plain', 'application/json'];
-const ERROR_PAGE_MARKS = ['<html', '<!doctype', 'accessdenied', '{"error"'];
+// Error bodies that are neither a page nor announced as one: a storage bucket's refusal, an API's complaint.
+const ERROR_BODY_MARKS = ['accessdenied', '{"error"'];
 
 /** The first "/N" of a content-range ("bytes 0-99/12345" gives 12345), else 0. */
 function totalFromContentRange(value: string | undefined): number {
@@ -77,7 +78,7 @@ export class PlainTransfer {
             lastError = new Error('The response carried more than one content type');
             continue;
           }
-          if (ERROR_PAGE_TYPES.some((t) => contentType.includes(t))) {
+          if (nonMediaKindOfType(contentType) !== null) {
             res.cancel();
             lastError = new Error('Received HTML/text error response instead of video stream');
             continue;
@@ -181,20 +182,20 @@ export class PlainTransfer {
       if (size >= 0) await unlink(filePath).catch(() => undefined);
       throw new DownloadFailure(STATUS_TEXT.truncated);
     }
-    let head = '';
+    let head = Buffer.alloc(0);
     try {
       const handle = await open(filePath, 'r');
       try {
-        const buffer = Buffer.alloc(100);
-        const { bytesRead } = await handle.read(buffer, 0, 100, 0);
-        head = buffer.subarray(0, bytesRead).toString('latin1').toLowerCase();
+        const buffer = Buffer.alloc(WEB_PAGE_SNIFF_BYTES);
+        const { bytesRead } = await handle.read(buffer, 0, WEB_PAGE_SNIFF_BYTES, 0);
+        head = buffer.subarray(0, bytesRead);
       } finally {
         await handle.close();
       }
     } catch {
       return;
     }
-    if (ERROR_PAGE_MARKS.some((mark) => head.includes(mark))) {
+    if (looksLikeWebPage(head) || ERROR_BODY_MARKS.some((mark) => head.toString('latin1').toLowerCase().includes(mark))) {
       await unlink(filePath).catch(() => undefined);
       throw new DownloadFailure(STATUS_TEXT.protectedStream);
     }

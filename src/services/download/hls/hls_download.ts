@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 import { setImmediate as yieldToIo, setTimeout as sleep } from 'node:timers/promises';
 import type { HttpResponse } from '../../../platform/http.js';
 import { debugPrint, errorText } from '../../../platform/log.js';
+import { looksLikeWebPage, nonMediaKindOfType, WEB_PAGE_SNIFF_BYTES } from '../../common/non_media_body.js';
 import { decryptPiece, sequenceIv } from './hls_crypto.js';
 import { HlsHeaders } from './hls_headers.js';
 import { isMasterPlaylist, parseMasterPlaylist, parseMediaPlaylist, type HlsByteRange, type HlsKey, type HlsPiece } from './hls_playlist.js';
@@ -368,8 +369,6 @@ export function formatEta(seconds: number): string {
   return `${Math.floor(s / 60)}m ${s % 60}s left`;
 }
 
-const WEB_PAGE_TYPES = ['text/html', 'application/xhtml+xml'];
-const SNIFF_BYTES = 64;
 const JSON_SNIFF_LIMIT = 1024 * 1024;
 
 /**
@@ -378,20 +377,16 @@ const JSON_SNIFF_LIMIT = 1024 * 1024;
  */
 function refuseNonMedia(response: HttpResponse | null, data: Buffer | null): void {
   if (response) {
-    const type = (response.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-    const kind = WEB_PAGE_TYPES.includes(type) ? 'a web page' : type === 'application/json' || type.endsWith('+json') ? 'JSON' : null;
-    if (kind) {
+    // Plain text is let through: some hosts serve segments as text/plain.
+    const kind = nonMediaKindOfType(response.headers['content-type']);
+    if (kind === 'a web page' || kind === 'JSON') {
       response.cancel();
       throw new Error(`Received ${kind} instead of media`);
     }
   }
   if (data) {
-    const head = data
-      .subarray(0, SNIFF_BYTES)
-      .toString('latin1')
-      .replace(/^(\xef\xbb\xbf)?\s*/, '')
-      .toLowerCase();
-    if (head.startsWith('<!doctype html') || head.startsWith('<html')) throw new Error('Received a web page instead of media');
+    if (looksLikeWebPage(data)) throw new Error('Received a web page instead of media');
+    const head = data.subarray(0, WEB_PAGE_SNIFF_BYTES).toString('latin1').replace(/^(\xef\xbb\xbf)?\s*/, '');
     if ((head.startsWith('{') || head.startsWith('[')) && data.length <= JSON_SNIFF_LIMIT && isJson(data)) {
       throw new Error('Received JSON instead of media');
     }

@@ -1,4 +1,5 @@
 import { DESKTOP_USER_AGENT } from '../../../settings/settings.js';
+import { hostOf, originOf } from '../../common/url_parts.js';
 
 type Headers = Record<string, string>;
 
@@ -110,25 +111,6 @@ export class HlsHeaders {
     } catch {
       return '';
     }
-  }
-}
-
-/** Scheme, "://" and host of a URL, or empty when it has none. */
-export function originOf(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (!parsed.host || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return '';
-    return `${parsed.protocol}//${parsed.host}`;
-  } catch {
-    return '';
-  }
-}
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host.toLowerCase();
-  } catch {
-    return '';
   }
 }
 

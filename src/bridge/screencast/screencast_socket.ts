@@ -54,6 +54,14 @@ export const screencastInput = z.discriminatedUnion('t', [
 
 export type ScreencastInput = z.infer<typeof screencastInput>;
 
+/** The JSON header in front of each frame's JPEG bytes. */
+export interface ScreencastFrameHeader {
+  tabId: string;
+  seq: number;
+  deviceWidth: number;
+  deviceHeight: number;
+}
+
 /**
  * A point on the shown picture (fractions of it) as the page's input takes it:
  * CSS pixels of the visible part of the page. The picture spans the view's
@@ -182,7 +190,8 @@ export class ScreencastHub {
       return;
     }
     const seq = ++this._seq;
-    const header = Buffer.from(JSON.stringify({ tabId, seq, deviceWidth: frame.metadata.deviceWidth, deviceHeight: frame.metadata.deviceHeight }));
+    const frameHeader: ScreencastFrameHeader = { tabId, seq, deviceWidth: frame.metadata.deviceWidth, deviceHeight: frame.metadata.deviceHeight };
+    const header = Buffer.from(JSON.stringify(frameHeader));
     const length = Buffer.alloc(4);
     length.writeUInt32BE(header.length, 0);
     const message = Buffer.concat([length, header, frame.data]);

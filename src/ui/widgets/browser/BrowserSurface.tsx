@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
 import { useEffect, useRef } from 'react';
+import type { ScreencastFrameHeader, ScreencastInput } from '../../../bridge/screencast/screencast_socket';
 
 /** Keys that type nothing but act (the rest arrive as typed text). */
 const ACTION_KEYS: Record<string, { code: string; keyCode: number; text?: string }> = {
@@ -44,7 +45,7 @@ export function BrowserSurface({ visible }: BrowserSurfaceProps): React.JSX.Elem
     let socket: WebSocket | null = null;
     let retry: ReturnType<typeof setTimeout> | null = null;
     const box = boxRef.current!;
-    const send = (message: unknown): void => {
+    const send = (message: ScreencastInput): void => {
       if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
     };
     const sendSurface = (): void => {
@@ -68,7 +69,7 @@ export function BrowserSurface({ visible }: BrowserSurfaceProps): React.JSX.Elem
         const headerLength = view.getUint32(0);
         let seq = -1;
         try {
-          seq = Number((JSON.parse(new TextDecoder().decode(event.data.slice(4, 4 + headerLength))) as { seq?: unknown }).seq ?? -1);
+          seq = Number((JSON.parse(new TextDecoder().decode(event.data.slice(4, 4 + headerLength))) as Partial<ScreencastFrameHeader>).seq ?? -1);
         } catch {
           // A frame without a readable header is still shown.
         }
@@ -126,11 +127,12 @@ export function BrowserSurface({ visible }: BrowserSurfaceProps): React.JSX.Elem
   useEffect(() => {
     const socket = socketRef.current;
     if (socket && socket.readyState === WebSocket.OPEN) {
-      socket.send(JSON.stringify({ t: 'visible', visible: visible && document.visibilityState !== 'hidden' }));
+      const message: ScreencastInput = { t: 'visible', visible: visible && document.visibilityState !== 'hidden' };
+      socket.send(JSON.stringify(message));
     }
   }, [visible]);
 
-  const send = (message: unknown): void => {
+  const send = (message: ScreencastInput): void => {
     const socket = socketRef.current;
     if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
   };

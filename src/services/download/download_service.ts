@@ -19,14 +19,14 @@ import { formatSpeed, STATUS_TEXT } from './download_status.js';
 import { deleteMediaFile } from './media_file_removal.js';
 import { newDownloadItem, type StartDownloadOptions } from './new_download.js';
 import { PublicMediaHandoff } from './public_media_handoff.js';
-import { cookiePieces, headerOf, headerSetsFor } from './request_headers.js';
+import { cookiePieces, headerOf, headerSetsFor } from './header_strategies.js';
 import type { CancelToken } from './transfer_common.js';
 import { DownloadTransfers } from './transfer_runner.js';
 import { originOf } from '../common/url_parts.js';
 
 export { DOWNLOADS_KEY, LEGACY_DOWNLOADS_KEY } from './download_store.js';
 export { formatEta, formatSpeed, isHlsItem, publicMimeType, STATUS_TEXT } from './download_status.js';
-export { ANDROID_10_USER_AGENT, HEADER_STRATEGIES } from './request_headers.js';
+export { ANDROID_10_USER_AGENT, HEADER_STRATEGIES } from './header_strategies.js';
 export type { StartDownloadOptions } from './new_download.js';
 
 const CONNECT_TIMEOUT_MS = 30_000;

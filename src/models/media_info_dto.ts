@@ -5,6 +5,12 @@
  */
 import { z } from 'zod';
 import { MediaInfo, STREAM_SOURCE_KINDS, type StreamSourceKind } from './media_info.js';
+import { readIsoInstant } from './common/iso_date.js';
+
+function isoDate(text: string): Date | undefined {
+  const instant = readIsoInstant(text);
+  return instant ? new Date(Math.floor(instant.epochMicros / 1000)) : undefined;
+}
 
 /** The fields a `MediaInfo` is built from, as plain JSON (`detectedAt` as ISO 8601 text). */
 export interface MediaInfoFields {
@@ -102,7 +108,7 @@ export const mediaInfoFieldsSchema = z.object({
   headers: z.record(z.string(), z.string()).nullish(),
   detectedAt: z
     .string()
-    .refine((text) => Number.isFinite(Date.parse(text)), { message: 'detectedAt must be a date and time' })
+    .refine((text) => readIsoInstant(text) !== null, { message: 'detectedAt must be a date and time' })
     .optional(),
   fileSizeBytes: optionalInteger,
   resolution: optionalText,
@@ -129,7 +135,7 @@ export function mediaInfoFromDto(dto: MediaInfoFieldsInput): MediaInfo {
     quality: dto.quality,
     mimeType: dto.mimeType,
     headers: dto.headers,
-    detectedAt: dto.detectedAt === undefined ? undefined : new Date(dto.detectedAt),
+    detectedAt: dto.detectedAt === undefined ? undefined : isoDate(dto.detectedAt),
     fileSizeBytes: dto.fileSizeBytes,
     resolution: dto.resolution,
     isMainVideo: dto.isMainVideo,

@@ -9,7 +9,7 @@ import { AutoDownloadBus } from '../../services/download/auto_download_bus.js';
 import { ExtractorService, type ExtractionResult } from '../../services/extract/extractor_service.js';
 import { MediaMetadataService, type HlsInspectionResult } from '../../services/extract/media_metadata_service.js';
 import type { Settings } from '../../settings/settings.js';
-import { sameOrigin } from '../../services/common/url_parts.js';
+import { hostnameOf, sameOrigin } from '../../services/common/url_parts.js';
 import type { BrowserTab, PageMessageHandler } from '../tabs/browser_tab.js';
 import {
   TabMediaState, addMediaRecord, applyHlsInspection, applyMainVideoReady, applyReelTarget, applySize, isRealKind, type RecordContext,
@@ -95,14 +95,6 @@ export function hostWithoutPort(domain: string): string {
   }
   const colon = d.indexOf(':');
   return colon >= 0 && d.indexOf(':', colon + 1) < 0 ? d.slice(0, colon) : d;
-}
-
-function hostnameOf(url: string): string | null {
-  try {
-    return new URL(url).hostname.toLowerCase() || null;
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -335,7 +327,7 @@ export class MediaMessageHandler {
         const password = message.password ?? '';
         const username = message.username ?? '';
         if (password === '' || domain === '') return false;
-        const pageHost = hostnameOf(tab.committedUrl);
+        const pageHost = hostnameOf(tab.committedUrl) || null;
         if (pageHost === null || hostWithoutPort(domain) !== pageHost) return false;
         const reported = message.url ?? tab.url;
         const url = sameOrigin(reported, tab.committedUrl) ? reported : tab.committedUrl;

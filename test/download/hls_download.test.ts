@@ -541,3 +541,117 @@ describe('pipelining', () => {
     expect(events.indexOf('request seg5.ts')).toBeGreaterThan(events.indexOf('request seg4.ts'));
   });
 });
+
+describe('transient errors', () => {
+  /** Wraps the client: counts segment requests in flight (request sent to body read) and logs each one. */
+  function counting(events: string[]) {
+    let inFlight = 0;
+    const state = { most: 0 };
+    const client: HlsDownloadRequest['http'] = {
+      request: async (url, options) => {
+        const name = new URL(url).pathname.split('/').pop()!;
+        if (!name.startsWith('seg')) return http.request(url, options);
+        events.push(`request ${name}`);
+        state.most = Math.max(state.most, ++inFlight);
+        try {
+          const response = await http.request(url, options);
+          const data = await response.bytes();
+          return { ...response, bytes: async () => data, text: async () => data.toString() };
+        } finally {
+          inFlight--;
+        }
+      },
+    };
+    return { client, state };
+  }
+
+  it('a segment waiting out a retry holds back neither a request slot nor the next segments', async () => {
+    const stream = makeStream({ segments: 15, key: makeKey('k.bin') });
+    serveStream(server, '/retry', stream);
+    const events: string[] = [];
+    let firstTry = true;
+    server.setRoute('/retry/seg1.ts', async (_req, res) => {
+      if (firstTry) {
+        firstTry = false;
+        res.writeHead(503);
+        res.end();
+        return;
+      }
+      // The retry is answered only once the segments after its batch were asked for.
+      for (let waited = 0; !events.includes('request seg9.ts') && waited < 3000; waited += 10) await delay(10);
+      events.push('answer seg1.ts');
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': stream.segments[1]!.body.length });
+      res.end(stream.segments[1]!.body);
+    });
+    const { client, state } = counting(events);
+    const { outcome, file, updates } = await download(server.url('/retry/index.m3u8'), { http: client });
+    expect(outcome.status).toBe('completed');
+    expect(file!.equals(stream.expected)).toBe(true);
+    expect(state.most).toBeLessThanOrEqual(5);
+    expect(events.filter((e) => e === 'request seg1.ts')).toHaveLength(2);
+    expect(events.indexOf('request seg9.ts')).toBeLessThan(events.indexOf('answer seg1.ts'));
+    // Still written and reported per batch of five, in playlist order.
+    expect(updates.map((u) => u.progress)).toEqual([5 / 15, 10 / 15, 1]);
+  });
+
+  it('while a segment is retried, asks for a bounded number of segments past it', async () => {
+    const stream = makeStream({ segments: 120 });
+    serveStream(server, '/bounded', stream);
+    const events: string[] = [];
+    let tries = 0;
+    server.setRoute('/bounded/seg0.ts', async (_req, res) => {
+      if (++tries === 1) {
+        res.writeHead(503);
+        res.end();
+        return;
+      }
+      // Answered once the requests behind it have stopped coming.
+      let seen = -1;
+      while (seen !== events.length) {
+        seen = events.length;
+        await delay(100);
+      }
+      events.push('answer seg0.ts');
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': stream.segments[0]!.body.length });
+      res.end(stream.segments[0]!.body);
+    });
+    const { client, state } = counting(events);
+    const { outcome, file } = await download(server.url('/bounded/index.m3u8'), { http: client });
+    expect(outcome.status).toBe('completed');
+    expect(file!.equals(stream.expected)).toBe(true);
+    expect(state.most).toBeLessThanOrEqual(5);
+    const before = events.slice(0, events.indexOf('answer seg0.ts')).filter((e) => e.startsWith('request seg') && e !== 'request seg0.ts');
+    // Well past the next batch, yet far from the whole stream.
+    expect(before.length).toBeGreaterThan(20);
+    expect(before.length).toBeLessThan(100);
+  });
+
+  it.each([
+    ['plain', false],
+    ['AES-128', true],
+  ])('a %s stream with one first request in seven answered 503 loses no byte', async (_name, encrypted) => {
+    const stream = makeStream({ segments: 33, key: encrypted ? makeKey('k.bin') : undefined, segmentBytes: (i) => 2000 + i * 61 });
+    const folder = `/flaky7${encrypted ? 'e' : 'p'}`;
+    serveStream(server, folder, stream, { latencyMs: 2 });
+    stream.segments.forEach((segment, i) => {
+      if (i % 7 !== 3) return;
+      let tries = 0;
+      server.setRoute(`${folder}/${segment.name}`, (_req, res) => {
+        if (++tries === 1) {
+          res.writeHead(503);
+          res.end();
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': segment.body.length });
+        res.end(segment.body);
+      });
+    });
+    const events: string[] = [];
+    const { client, state } = counting(events);
+    const { outcome, file, updates } = await download(server.url(`${folder}/index.m3u8`), { http: client });
+    expect(outcome.status).toBe('completed');
+    expect(file!.equals(stream.expected)).toBe(true);
+    expect(state.most).toBeLessThanOrEqual(5);
+    expect(updates.map((u) => u.progress)).toEqual([5, 10, 15, 20, 25, 30, 33].map((n) => n / 33));
+  });
+});

@@ -1,12 +1,13 @@
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
-import { setImmediate as yieldToIo, setTimeout as sleep } from 'node:timers/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { HttpResponse } from '../../../platform/http.js';
 import { debugPrint, errorText } from '../../../platform/log.js';
 import { looksLikeWebPage, nonMediaKindOfType, WEB_PAGE_SNIFF_BYTES } from '../../common/non_media_body.js';
 import { decryptPiece, sequenceIv } from './hls_crypto.js';
 import { HlsHeaders } from './hls_headers.js';
+import { PieceWindow, type SlotLease } from './piece_window.js';
 import { isMasterPlaylist, parseMasterPlaylist, parseMediaPlaylist, type HlsByteRange, type HlsKey, type HlsPiece } from './hls_playlist.js';
 import {
   HLS_LOG_PREFIX,
@@ -18,8 +19,14 @@ import {
 } from './hls_types.js';
 import { chooseVariant, wantedQuality } from './hls_variant.js';
 
-/** Pieces fetched at the same time. */
+/** Pieces requested at the same time, and written (and reported) together. */
 export const HLS_BATCH_SIZE = 5;
+/**
+ * How far past the writer pieces are requested, and how many of their bytes
+ * may wait for it: enough to ride out a retry's wait at full speed.
+ */
+const HLS_PIECES_AHEAD = 64;
+const HLS_HELD_BYTES = 48 * 1024 * 1024;
 /** Waits after a failed try of a piece; a fourth failure gives up. */
 export const HLS_RETRY_WAITS_MS: readonly number[] = [150, 300, 450];
 const PUBLISH_INTERVAL_MS = 800;
@@ -61,6 +68,7 @@ class HlsRun {
   private readonly _unlink: () => void;
   private readonly _keys = new Map<string, Promise<Buffer>>();
   private _file: FileHandle | null = null;
+  private _window: PieceWindow<FetchedPiece | null> | null = null;
   /** Resources whose server answered a range with 206. */
   private readonly _honoursRange = new Set<string>();
   /** Resources whose server ignored Range: their one answer, read front to back. */
@@ -113,31 +121,31 @@ class HlsRun {
     let lastTime = started;
     let eta: string | undefined;
 
-    // The next batch is requested while this one is decrypted and written:
-    // still five requests at a time, written in playlist order by this loop alone.
-    const fetchFrom = (start: number) => {
-      const pending = this._fetchBatch(pieces.slice(start, start + HLS_BATCH_SIZE), start, pieces.length);
-      // Awaited in its turn; a failure must not be reported as unhandled meanwhile.
-      pending.catch(() => undefined);
-      return pending;
-    };
-    let next: Promise<(FetchedPiece | null)[]> | null = this._canceled ? null : fetchFrom(0);
+    // Pieces are requested ahead of the writer (five at a time, a retrying one
+    // holding no slot) and written here alone, in playlist order, batch by batch.
+    const window = new PieceWindow<FetchedPiece | null>(
+      pieces.length,
+      (index, lease) => this._fetchOne(pieces[index]!, index, pieces.length, lease),
+      (fetched) => fetched?.data.length ?? 0,
+      { slots: HLS_BATCH_SIZE, ahead: HLS_PIECES_AHEAD, heldBytes: HLS_HELD_BYTES, batch: HLS_BATCH_SIZE },
+    );
+    this._window = window;
     for (let start = 0; start < pieces.length; start += HLS_BATCH_SIZE) {
-      if (this._canceled || next === null) return { status: 'canceled' };
-      const results = await next;
-      const following = start + HLS_BATCH_SIZE;
-      next = following < pieces.length && !this._canceled && !results.includes(null) ? fetchFrom(following) : null;
-      // Let the next batch's requests go out before this batch's decryption holds the loop.
-      if (next) await yieldToIo();
+      if (this._canceled) return { status: 'canceled' };
+      const following = Math.min(start + HLS_BATCH_SIZE, pieces.length);
+      const batch: Promise<FetchedPiece | null>[] = [];
+      for (let i = start; i < following; i++) batch.push(window.result(i));
+      const results = await Promise.all(batch);
       for (const fetched of results) {
         if (fetched === null) break; // canceled mid-batch: keep the file a clean prefix
         const data = fetched.key ? decryptPiece(fetched.data, fetched.key, fetched.iv!) : fetched.data;
         await writeAll(this._file, data);
         received += data.length;
       }
+      window.release(following);
       if (this._canceled) continue; // the next batch start ends the run
 
-      const done = Math.min(following, pieces.length);
+      const done = following;
       const last = done === pieces.length;
       const update: HlsProgress = {
         receivedBytes: received,
@@ -169,6 +177,7 @@ class HlsRun {
   }
 
   async dispose(): Promise<void> {
+    this._window?.stop();
     this._unlink();
     this._abort.abort();
     for (const cursor of this._cursors.values()) cursor.dispose();
@@ -179,36 +188,20 @@ class HlsRun {
   }
 
   /**
-   * Fetches a batch, in piece order, with each piece's key. A null entry stands
-   * for a piece lost to a cancel (it and everything after it are left out). A
-   * piece that fails all its tries, or a key that cannot be had, fails the download.
+   * Fetches one piece with its key. Null stands for a piece lost to a cancel.
+   * A piece that fails all its tries, or a key that cannot be had, fails the download.
    */
-  private async _fetchBatch(batch: HlsPiece[], first: number, count: number): Promise<(FetchedPiece | null)[]> {
-    let failure: { reason: unknown } | null = null;
-    const tasks = batch.map(async (piece, i): Promise<FetchedPiece | null> => {
-      try {
-        const keyPromise = piece.key ? this._key(piece.key) : null;
-        // The key request runs beside the piece's; a failure surfaces below.
-        keyPromise?.catch(() => undefined);
-        const data = await this._fetchPiece(piece);
-        if (data === null) {
-          if (this._canceled) return null;
-          throw new HlsFailure(`Segment ${first + i + 1} of ${count} could not be downloaded (${this._lastError(piece)})`);
-        }
-        if (!piece.key || !keyPromise) return { data };
-        return { data, key: await keyPromise, iv: piece.key.iv ?? sequenceIv(piece.sequence) };
-      } catch (error) {
-        if (failure === null) {
-          failure = { reason: error };
-          // The download has failed: stop the rest of the batch at once.
-          this._abort.abort();
-        }
-        return null;
-      }
-    });
-    const results = await Promise.all(tasks);
-    if (failure !== null && !this._canceled) throw (failure as { reason: unknown }).reason;
-    return results;
+  private async _fetchOne(piece: HlsPiece, index: number, count: number, lease: SlotLease): Promise<FetchedPiece | null> {
+    const keyPromise = piece.key ? this._key(piece.key) : null;
+    // The key request runs beside the piece's; a failure surfaces below.
+    keyPromise?.catch(() => undefined);
+    const data = await this._fetchPiece(piece, lease);
+    if (data === null) {
+      if (this._canceled) return null;
+      throw new HlsFailure(`Segment ${index + 1} of ${count} could not be downloaded (${this._lastError(piece)})`);
+    }
+    if (!piece.key || !keyPromise) return { data };
+    return { data, key: await keyPromise, iv: piece.key.iv ?? sequenceIv(piece.sequence) };
   }
 
   private readonly _errors = new Map<HlsPiece, string>();
@@ -217,7 +210,7 @@ class HlsRun {
     return this._errors.get(piece) ?? 'no data';
   }
 
-  private async _fetchPiece(piece: HlsPiece): Promise<Buffer | null> {
+  private async _fetchPiece(piece: HlsPiece, lease: SlotLease): Promise<Buffer | null> {
     const tries = await this._headers.tries(piece.url);
     for (let attempt = 0; attempt < tries.length; attempt++) {
       if (this._abort.signal.aborted) return null;
@@ -236,7 +229,7 @@ class HlsRun {
       const wait = HLS_RETRY_WAITS_MS[attempt];
       if (wait !== undefined) {
         try {
-          await sleep(wait, undefined, { signal: this._abort.signal });
+          await lease.idle(() => sleep(wait, undefined, { signal: this._abort.signal }));
         } catch {
           return null;
         }

@@ -5,7 +5,9 @@ import {
   decideNavigation,
   isAdOrTrackerUrl,
   isPopupLandingUrl,
+  isPlaceholderUrl,
   isPortalFallbackError,
+  loadableAppUrl,
   pageStartOutcome,
   userAgentFor,
   type PolicyBundle,
@@ -92,7 +94,19 @@ describe('typed text', () => {
     ['kestrel', 'https://search.example/search?q=kestrel'],
     ['example.com/watch?v=1', 'https://example.com/watch?v=1'],
     ['http://Example.com/A', 'http://Example.com/A'],
-    ['localhost:8080', 'https://search.example/search?q=localhost%3A8080'],
+    ['localhost:8080', 'http://localhost:8080'],
+    ['localhost', 'http://localhost'],
+    ['127.0.0.1:8722/page.html', 'http://127.0.0.1:8722/page.html'],
+    ['192.168.1.10', 'http://192.168.1.10'],
+    ['10.0.0.1/admin?x=1', 'http://10.0.0.1/admin?x=1'],
+    ['[::1]:8080/a', 'http://[::1]:8080/a'],
+    ['example.com:8443/a', 'http://example.com:8443/a'],
+    ['nas:5000', 'http://nas:5000'],
+    ['999.1.1.1', 'https://search.example/search?q=999.1.1.1'],
+    ['1.5', 'https://search.example/search?q=1.5'],
+    ['localhost:99999', 'https://search.example/search?q=localhost%3A99999'],
+    ['ratio 16:9', 'https://search.example/search?q=ratio%2016%3A9'],
+    ['[nonsense]:80', 'https://search.example/search?q=%5Bnonsense%5D%3A80'],
   ])('%j becomes %s', (typed, url) => {
     expect(addressForTypedText(typed, policy)).toBe(url);
   });
@@ -147,5 +161,25 @@ describe('load errors, pop-up landings and display hosts', () => {
   ])('%j shows %j', (url, title, header) => {
     expect(getDisplayHostOrTitleForUrl(url)).toBe(title);
     expect(getDisplayHostOrTitle(url)).toBe(header);
+  });
+});
+
+describe('placeholder addresses', () => {
+  it.each([
+    ['https://service.kestra.example/', true],
+    ['http://service.kestra.example:8080/downloader', true],
+    ['https://brume.example', true],
+    ['https://loomworks.brume.example/', true],
+    ['https://service.example/', false],
+    ['https://www.example.com/', false],
+    ['https://example.org/', false],
+    ['http://127.0.0.1:8080/', false],
+    ['not a url', false],
+  ])('%s is a placeholder: %s', (url, placeholder) => {
+    expect(isPlaceholderUrl(url)).toBe(placeholder);
+  });
+  it('opens the search home in place of a placeholder', () => {
+    expect(loadableAppUrl('https://service.kestra.example/kestra', { searchHomeUrl: 'https://search.example.com/' })).toBe('https://search.example.com/');
+    expect(loadableAppUrl('https://www.reddit.com/', { searchHomeUrl: 'https://search.example.com/' })).toBe('https://www.reddit.com/');
   });
 });

@@ -9,6 +9,7 @@ import { debugPrint } from '../../platform/log.js';
 import type { PreferenceStore } from '../../platform/preferences.js';
 import type { Settings } from '../../settings/settings.js';
 import { getDisplayHostOrTitleForUrl } from '../tabs/display_host.js';
+import { loadableAppUrl } from '../tabs/navigation_policy.js';
 
 export const DEFAULT_HOME_URL_KEY = 'brume_default_home_url';
 export const DEFAULT_HOME_NAME_KEY = 'brume_default_home_name';
@@ -130,8 +131,8 @@ export async function loadDefaultHomePreference(page: DefaultHomePage, prefs: Pr
     const first = page.tabs[0];
     if (!first) return;
     const onStartPage = first.url.includes(settings.searchHomeUrl) || first.url.includes(hub);
-    if (!onStartPage || first.url === page.defaultHomeUrl) return;
-    const home = page.defaultHomeUrl;
+    const home = loadableAppUrl(page.defaultHomeUrl, settings);
+    if (!onStartPage || first.url === home) return;
     first.controller.loadUrl(home).catch(() => undefined);
     first.url = home;
     first.title = page.defaultHomeName;

@@ -26,7 +26,7 @@ import { getDisplayHostOrTitleForUrl } from './display_host.js';
 import { HeaderActions } from './header_actions.js';
 import { HtmlFullscreen } from './html_fullscreen.js';
 import { ListenerSet } from './listener_set.js';
-import { userAgentFor } from './navigation_policy.js';
+import { loadableAppUrl, userAgentFor } from './navigation_policy.js';
 import { pageScriptsFor, runPageScripts } from './page_injection.js';
 import { PageRequests } from './page_requests.js';
 import { loadPageScript, pageScriptValues, type PageScriptName } from './page_script_source.js';
@@ -247,7 +247,8 @@ export class BrowserScreenState extends ChangeNotifier {
     return id;
   }
 
-  addNewTab(url: string, options: { openerTabId?: string | null; title?: string | null } = {}): BrowserTab {
+  addNewTab(requested: string, options: { openerTabId?: string | null; title?: string | null } = {}): BrowserTab {
+    const url = this.loadableUrl(requested);
     const title = options.title ?? getDisplayHostOrTitleForUrl(url);
     const tab = new BrowserTab({ id: this._newId(), isDesktopMode: this._forceDesktopDefault, openerTabId: options.openerTabId ?? null, title, url });
     tab.controller = this._createWebViewControllerForTab(tab);
@@ -276,11 +277,12 @@ export class BrowserScreenState extends ChangeNotifier {
     if (index < 0 || index >= this.tabs.length) return;
     if (this.tabs.length === 1) {
       const tab = this.tabs[0]!;
-      this._guard(tab.controller.loadUrl(this.defaultHomeUrl));
-      tab.url = this.defaultHomeUrl;
+      const home = this.loadableUrl(this.defaultHomeUrl);
+      this._guard(tab.controller.loadUrl(home));
+      tab.url = home;
       tab.title = this.defaultHomeName;
       tab.detectedMedia.splice(0);
-      this.setAddressText(this.defaultHomeUrl);
+      this.setAddressText(home);
       this.rebuild();
       return;
     }
@@ -303,6 +305,11 @@ export class BrowserScreenState extends ChangeNotifier {
     const index = this.tabs.findIndex((t) => t.url === url);
     if (index >= 0) this.switchToTab(index);
     else this.addNewTab(url, { title: getDisplayHostOrTitleForUrl(url) });
+  }
+
+  /** What a tab loads for an address of the app's own (a home, a preset, the portal). */
+  loadableUrl(url: string): string {
+    return loadableAppUrl(url, this.settings);
   }
 
   indexOfTab(tab: BrowserTab): number {

@@ -46,8 +46,9 @@ export class HeaderActions {
 
   navigateToUrl(text: string): void {
     const state = this._state;
-    const url = addressForTypedText(text, state.settings);
-    if (url === null) return;
+    const typed = addressForTypedText(text, state.settings);
+    if (typed === null) return;
+    const url = state.loadableUrl(typed);
     state.navigatedDuringToolsAction = true;
     state.setAddressText(url);
     const tab = state.currentTab;

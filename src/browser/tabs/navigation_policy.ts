@@ -4,6 +4,7 @@
  * agent, the load-error fall-back, the pop-up close rule and how typed text
  * becomes an address. Pure functions over the live bundle's current values.
  */
+import { defaultSettings } from '../../settings/settings.js';
 
 /** The bundle values the policy reads, at the moment a decision is made. */
 export interface PolicyBundle {
@@ -206,6 +207,40 @@ export function makerPortalUrl(settings: Pick<PolicySettings, 'serviceBaseUrl'>)
   return `${settings.serviceBaseUrl.replace(/\/+$/, '')}/`;
 }
 
+let placeholderDomains: string[] | null = null;
+
+/**
+ * The domains of the stand-ins the app ships for addresses a deployment fills in
+ * (the maker's service and sites under ".example", a name reserved for examples).
+ */
+function shippedPlaceholderDomains(): string[] {
+  if (placeholderDomains) return placeholderDomains;
+  const domains = new Set<string>();
+  for (const value of Object.values(defaultSettings({}))) {
+    if (typeof value !== 'string') continue;
+    const host = /^https?:\/\/([^/:?#]+)/i.exec(value)?.[1]?.toLowerCase() ?? /@([^@\s]+)$/.exec(value)?.[1]?.toLowerCase();
+    if (host?.endsWith('.example')) domains.add(host.split('.').slice(-2).join('.'));
+  }
+  placeholderDomains = [...domains];
+  return placeholderDomains;
+}
+
+/** Whether an address lies under one of the app's shipped stand-in domains: loading it can only show an error page. */
+export function isPlaceholderUrl(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase().replace(/\.$/, '');
+  } catch {
+    return false;
+  }
+  return shippedPlaceholderDomains().some((domain) => host === domain || host.endsWith(`.${domain}`));
+}
+
+/** The address the app opens for one of its own: the search home stands in for a placeholder. */
+export function loadableAppUrl(url: string, settings: { searchHomeUrl: string }): string {
+  return isPlaceholderUrl(url) ? settings.searchHomeUrl : url;
+}
+
 /** Whether a main-frame load error sends the tab to the maker's portal. */
 export function isPortalFallbackError(error: { isForMainFrame: boolean; errorCode: number; description: string }): boolean {
   if (!error.isForMainFrame) return false;
@@ -244,6 +279,33 @@ export function isSignInWindowUrl(url: string): boolean {
 
 const DOMAIN_PATTERN = /^[a-zA-Z0-9]+([-.]{1}[a-zA-Z0-9]+)*\.[a-zA-Z]{2,}(\/.*)?$/i;
 
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+const HOST_LABELS = /^[a-z0-9]+(-+[a-z0-9]+)*(\.[a-z0-9]+(-+[a-z0-9]+)*)*$/i;
+const ADDRESS_PARTS = /^(\[[0-9a-f:.]+\]|[^/:?#\s]+)(?::(\d{1,5}))?([/?#].*)?$/i;
+
+/**
+ * Text a person types for a machine of their own: a host with a port, `localhost`
+ * or an IP address, with or without a path. Such machines rarely speak TLS, so
+ * they are opened over "http://", as a phone's browser does.
+ */
+function isPlainHttpAddress(typed: string): boolean {
+  if (/\s/.test(typed)) return false;
+  const parts = ADDRESS_PARTS.exec(typed);
+  if (!parts) return false;
+  const [, host = '', port, rest = ''] = parts;
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return false;
+  if (rest && !/^[/?#]/.test(rest)) return false;
+  if (host.startsWith('[')) {
+    try {
+      return new URL(`http://${host}/`).hostname === host.toLowerCase();
+    } catch {
+      return false;
+    }
+  }
+  if (IPV4.test(host) || host.toLowerCase() === 'localhost') return true;
+  return port !== undefined && HOST_LABELS.test(host);
+}
+
 function makerAliases(domain: string): string[] {
   const d = domain.toLowerCase().replace(/\/+$/, '');
   const bare = d.split('.')[0] ?? d;
@@ -257,6 +319,7 @@ export function addressForTypedText(text: string, settings: PolicySettings): str
   const portal = makerPortalUrl(settings);
   if (makerAliases(settings.makerWebDomain).includes(typed.toLowerCase())) return portal;
   if (typed.startsWith('http://') || typed.startsWith('https://')) return typed;
+  if (isPlainHttpAddress(typed)) return `http://${typed}`;
   if (/\s/.test(typed) || !DOMAIN_PATTERN.test(typed)) {
     const separator = settings.webSearchUrl.includes('?') ? '&' : '?';
     return `${settings.webSearchUrl}${separator}q=${encodeURIComponent(typed)}`;

@@ -15,7 +15,15 @@ import type { BrowserTab, PageMessageHandler } from './browser_tab.js';
 import type { BrowserScreenState } from './browser_screen_state.js';
 import { MEDIA_CHANNEL, PAGE_WINDOWS_PER_MINUTE, type BrowserHooks } from './browser_screen_types.js';
 import { getDisplayHostOrTitleForUrl } from './display_host.js';
-import { decideNavigation, isPopupLandingUrl, isPortalFallbackError, isSignInWindowUrl, makerPortalUrl, pageStartOutcome } from './navigation_policy.js';
+import {
+  decideNavigation,
+  isPlaceholderUrl,
+  isPopupLandingUrl,
+  isPortalFallbackError,
+  isSignInWindowUrl,
+  makerPortalUrl,
+  pageStartOutcome,
+} from './navigation_policy.js';
 import type { PageRequests } from './page_requests.js';
 
 /** The parts of the page state the tab reports reach that are not its public face. */
@@ -141,7 +149,8 @@ export class TabPageEvents {
     if (!isPortalFallbackError(error)) return;
     const portal = makerPortalUrl(this._state.settings);
     // Once per tab, and never for the portal itself: a failing portal must not load itself again and again.
-    if (this._portalFallbackUsed.has(tab) || error.url === portal) return;
+    // A placeholder portal would only trade the page's own error for another, one Back step deeper.
+    if (this._portalFallbackUsed.has(tab) || error.url === portal || isPlaceholderUrl(portal)) return;
     this._portalFallbackUsed.add(tab);
     this._host.guard(tab.controller.loadUrl(portal));
   }

@@ -203,7 +203,16 @@ export function BrowserAddressRow({ browser, onClose }: AddressRowProps): React.
         sx={{ flex: 1, fontSize: 13 }}
       />
       {text && (
-        <IconButton aria-label="Clear" size="small" onClick={() => setText('')}>
+        <IconButton
+          aria-label="Clear"
+          size="small"
+          // A press on the button must not take the focus (and the keyboard) away from the field.
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => {
+            setText('');
+            inputRef.current?.focus();
+          }}
+        >
           <ClearIcon sx={{ fontSize: 16 }} />
         </IconButton>
       )}

@@ -1,0 +1,142 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserHost } from '../../src/browser/browser_host.js';
+import { DEFAULT_HOME_NAME_KEY, DEFAULT_HOME_URL_KEY } from '../../src/browser/home/default_home.js';
+import type { BrowserScreenState } from '../../src/browser/tabs/browser_screen_state.js';
+import { browserPageShown, startTestApp, useAppPerCase, type TestApp } from '../support/app_harness.js';
+import { TestServer } from '../support/server.js';
+import { Finger } from '../support/touch.js';
+
+// The browser as a new user meets it: the first page, the address field, and
+// addresses of their own machines typed into it.
+
+const state = (): BrowserScreenState => BrowserHost.current!.state!;
+const settled = (): Promise<void> => new Promise((r) => setTimeout(r, 800));
+
+describe('the first page of a fresh start', () => {
+  const apps = useAppPerCase();
+  let server: TestServer;
+  // The maker's service under its placeholder name, pointed at the test server so a load of it would be seen.
+  const PLACEHOLDER = 'service.kestra.example';
+  // Page loads only: the app's own service fetches go to the same name.
+  const placeholderHits = (): number =>
+    server.requests.filter((r) => String(r.headers.host).startsWith(PLACEHOLDER) && r.headers['sec-fetch-mode'] === 'navigate').length;
+
+  beforeAll(async () => {
+    server = await TestServer.start();
+    server.setContent('/home', '<!doctype html><title>Search home</title><h1>Search home</h1>', 'text/html');
+  });
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const placeholderService = (): string => `http://${PLACEHOLDER}:${server.port}`;
+
+  /** Back on the tab opens the tools drawer and leaves the page where it is. */
+  const backOpensTools = async (page: Page, url: string): Promise<void> => {
+    const drawer: Locator = page.getByTestId('tools-drawer');
+    await page.keyboard.press('Alt+ArrowLeft');
+    await drawer.waitFor();
+    await settled();
+    expect(await state().currentTab.controller.currentUrl()).toBe(url);
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'hidden' });
+  };
+
+  it.each([
+    {
+      start: 'no saved home, and the search home out of reach',
+      options: (): Parameters<typeof apps.start>[0] => ({ settings: { serviceBaseUrl: placeholderService() } }),
+      shows: (): string => 'https://www.google.com/',
+    },
+    {
+      start: 'a saved home under the placeholder domain',
+      options: (): Parameters<typeof apps.start>[0] => ({
+        settings: { serviceBaseUrl: placeholderService(), searchHomeUrl: server.url('/home') },
+        seedPrefs: { [DEFAULT_HOME_URL_KEY]: `${placeholderService()}/downloader`, [DEFAULT_HOME_NAME_KEY]: 'Video Downloader Engine' },
+      }),
+      shows: (): string => server.url('/home'),
+    },
+  ])('with $start never loads a placeholder address, in the first tab or a New Tab, and Back opens the tools', async ({ options, shows }) => {
+    const t: TestApp = await apps.start({ ...options(), resolve: { [PLACEHOLDER]: '127.0.0.1' } });
+    const page = t.page;
+    page.setDefaultTimeout(15_000);
+    await browserPageShown(page);
+    await settled();
+    expect(placeholderHits()).toBe(0);
+    expect(state().currentTab.url).toBe(shows());
+    await backOpensTools(page, shows());
+
+    await page.getByTestId('tools-button').click();
+    await page.getByTestId('tools-drawer').getByRole('button', { name: /^Tabs Manager/ }).click();
+    await page.getByTestId('tab-switcher').getByRole('button', { name: 'New Tab' }).click();
+    await expect.poll(() => state().tabs.length).toBe(2);
+    await expect.poll(() => (state().currentTab.isLoading ? '' : state().currentTab.url), { timeout: 10_000 }).toBe(shows());
+    await page.getByTestId('tools-drawer').waitFor();
+    await page.keyboard.press('Escape');
+    await settled();
+    expect(placeholderHits()).toBe(0);
+    await backOpensTools(page, shows());
+  });
+});
+
+describe('the address field', () => {
+  let server: TestServer;
+  let app: TestApp;
+  let page: Page;
+  let finger: Finger;
+
+  beforeAll(async () => {
+    server = await TestServer.start();
+    server.setContent('/home', '<!doctype html><title>Home</title><h1>Home</h1>', 'text/html');
+    server.setContent('/page.html', '<!doctype html><title>Own machine</title><h1>On my machine</h1>', 'text/html');
+    app = await startTestApp({ settings: { searchHomeUrl: server.url('/home'), webSearchUrl: server.url('/search') } });
+    page = app.page;
+    page.setDefaultTimeout(15_000);
+    finger = await Finger.on(page);
+    await browserPageShown(page);
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await server?.close();
+  });
+
+  const tapOn = async (locator: Locator): Promise<void> => {
+    const box = (await locator.boundingBox())!;
+    await finger.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  };
+
+  const openRow = async (): Promise<Locator> => {
+    if ((await page.getByTestId('address-row').count()) === 0) await tapOn(page.getByTestId('address-pill'));
+    const input = page.getByTestId('address-input');
+    await input.waitFor();
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    return input;
+  };
+
+  it('keeps the field focused when its clear button is tapped, so typing goes on in it', async () => {
+    const input = await openRow();
+    expect(await input.inputValue()).not.toBe('');
+    await tapOn(page.getByRole('button', { name: 'Clear' }));
+    await expect.poll(() => input.inputValue()).toBe('');
+    await page.keyboard.type('kestrel');
+    expect(await input.inputValue()).toBe('kestrel');
+    expect(await input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.getByRole('button', { name: 'Close address row' }).click();
+  });
+
+  it.each([
+    { typed: (): string => `127.0.0.1:${server.port}/page.html`, opens: (): string => server.url('/page.html') },
+    { typed: (): string => `localhost:${server.port}/page.html`, opens: (): string => `http://localhost:${server.port}/page.html` },
+  ])('opens a typed address of an own machine over http', async ({ typed, opens }) => {
+    const input = await openRow();
+    await tapOn(page.getByRole('button', { name: 'Clear' }));
+    await page.keyboard.type(typed());
+    expect(await input.inputValue()).toBe(typed());
+    await page.keyboard.press('Enter');
+    await expect.poll(() => (state().currentTab.isLoading ? '' : state().currentTab.url), { timeout: 10_000 }).toBe(opens());
+    expect(server.requests.some((r) => r.path.startsWith('/search'))).toBe(false);
+  });
+});

@@ -90,6 +90,11 @@ describe('the address field', () => {
   beforeAll(async () => {
     server = await TestServer.start();
     server.setContent('/home', '<!doctype html><title>Home</title><h1>Home</h1>', 'text/html');
+    server.setContent(
+      '/bengali.html',
+      '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>বাংলা</title><body style="font-family:sans-serif;font-size:40px"><p>বাংলা লিপি 😀</p></body>',
+      'text/html; charset=utf-8',
+    );
     server.setContent('/page.html', '<!doctype html><title>Own machine</title><h1>On my machine</h1>', 'text/html');
     app = await startTestApp({ settings: { searchHomeUrl: server.url('/home'), webSearchUrl: server.url('/search') } });
     page = app.page;
@@ -138,5 +143,34 @@ describe('the address field', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => (state().currentTab.isLoading ? '' : state().currentTab.url), { timeout: 10_000 }).toBe(opens());
     expect(server.requests.some((r) => r.path.startsWith('/search'))).toBe(false);
+  });
+
+  it('draws a Bengali web page with real glyphs and emoji in colour, not missing-glyph boxes', async () => {
+    state().navigateToUrl(server.url('/bengali.html'));
+    await expect.poll(() => (state().currentTab.isLoading ? '' : state().currentTab.url), { timeout: 10_000 }).toBe(server.url('/bengali.html'));
+    // Each character is drawn on a canvas in the page's own font and compared with
+    // a code point no font has (drawn as the missing-glyph box): whatever font the
+    // system has for Bengali, a letter it draws differs from that box.
+    const result = (await state().currentTab.controller.runJavaScriptReturningResult(`(async () => {
+      await document.fonts.ready;
+      const font = getComputedStyle(document.body).fontSize + ' ' + getComputedStyle(document.body).fontFamily;
+      const draw = (text) => {
+        const c = document.createElement('canvas'); c.width = 80; c.height = 80;
+        const g = c.getContext('2d'); g.font = font; g.fillStyle = '#000'; g.textBaseline = 'top'; g.fillText(text, 10, 10);
+        return g.getImageData(0, 0, 80, 80).data;
+      };
+      const same = (a, b) => a.every((v, i) => v === b[i]);
+      const box = draw('\u0378');
+      const letters = [...'বাংলালিপি'].filter((ch) => /\\p{L}/u.test(ch));
+      const boxed = letters.filter((ch) => same(draw(ch), box));
+      const emoji = draw('😀');
+      let coloured = 0;
+      for (let i = 0; i < emoji.length; i += 4) if (emoji[i + 3] > 0 && (Math.abs(emoji[i] - emoji[i + 1]) > 40 || Math.abs(emoji[i + 1] - emoji[i + 2]) > 40)) coloured++;
+      return { letters: letters.length, boxed, coloured, emojiBoxed: same(emoji, box) };
+    })()`)) as { letters: number; boxed: string[]; coloured: number; emojiBoxed: boolean };
+    expect(result.letters).toBe(4);
+    expect(result.boxed).toEqual([]);
+    expect(result.emojiBoxed).toBe(false);
+    expect(result.coloured).toBeGreaterThan(20);
   });
 });

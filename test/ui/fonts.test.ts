@@ -21,6 +21,40 @@ async function fontsOf(page: Page, selector: string): Promise<Record<string, num
   }
 }
 
+/**
+ * How many pixels of the first `char` in the node's text are coloured (not
+ * grey): a colour glyph gives many, a blank gap or a grey text none.
+ */
+async function colouredPixelsOf(page: Page, testId: string, char: string): Promise<number> {
+  const box = await page.getByTestId(testId).evaluate((node, c) => {
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let text = walker.nextNode(); text; text = walker.nextNode()) {
+      const at = (text.textContent ?? '').indexOf(c);
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(text, at);
+      range.setEnd(text, at + c.length);
+      const r = range.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    }
+    return null;
+  }, char);
+  if (!box || box.width < 1 || box.height < 1) return 0;
+  const png = await page.screenshot({ clip: box });
+  return page.evaluate(async (b64) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    let coloured = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (Math.max(data[i]!, data[i + 1]!, data[i + 2]!) - Math.min(data[i]!, data[i + 1]!, data[i + 2]!) > 60) coloured++;
+    }
+    return coloured;
+  }, png.toString('base64'));
+}
+
 describe('the bundled fonts', () => {
   const apps = useAppPerCase();
   let t: TestApp | null = null;
@@ -66,5 +100,26 @@ describe('the bundled fonts', () => {
     expect(word.equals(boxes)).toBe(false);
     expect(Object.keys(await fontsOf(page, '#word'))).toEqual(['Noto Sans Bengali']);
     expect(Object.keys(await fontsOf(page, '#emoji'))).toEqual(['Noto Color Emoji']);
+  });
+
+  it.each([
+    { text: 'the update button', open: 'update', testId: 'update-main-button', char: '\u26A1' },
+    { text: 'the built-in change log', open: 'update', testId: 'update-changelog', char: '\u26A1' },
+    { text: "the donation sheet's footer", open: 'support', testId: 'donation-footer', char: '\u2764\uFE0F' },
+  ])('draws the emoji of $text in colour', async ({ open, testId, char }) => {
+    t = await apps.start({ webViews: false });
+    const page = t.page;
+    if (open === 'update') {
+      t.app.host.shell.routeNotificationAction('update_page');
+    } else {
+      AutoDownloadBus.selectTabNotifier.value = 0;
+      await page.getByTestId('home-menu-button').click();
+      await page.getByTestId(`home-menu-${open}`).click();
+    }
+    await page.getByTestId(testId).waitFor();
+    expect(await page.getByTestId(testId).textContent()).toContain(char);
+    await page.evaluate(() => document.fonts.ready);
+    await expect.poll(() => colouredPixelsOf(page, testId, char), { timeout: 5000 }).toBeGreaterThan(20);
+    expect(Object.keys(await fontsOf(page, `[data-testid="${testId}"]`))).toContain('Noto Color Emoji');
   });
 });

@@ -153,7 +153,7 @@ export function DonationBottomSheet({ accounts, onClose }: { accounts: DonationA
             </Box>
           </ButtonBase>
         )}
-        <Typography sx={{ textAlign: 'center', fontSize: 11.5, color: 'rgba(255,255,255,0.5)', pt: 1 }}>
+        <Typography data-testid="donation-footer" sx={{ textAlign: 'center', fontSize: 11.5, color: 'rgba(255,255,255,0.5)', pt: 1 }}>
           Developed with ❤️ for the Brume Ecosystem Community
         </Typography>
       </Stack>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PASSCODE_KEYS, PasscodeSecurityService } from '../../src/services/vault/passcode_security_service.js';
+import { PinAttemptThrottle } from '../../src/services/vault/pin_attempt_throttle.js';
 import type { PreferenceStore } from '../../src/platform/preferences.js';
 import { useAppPerCase, type TestApp } from '../support/app_harness.js';
 
@@ -110,5 +111,40 @@ describe('the app lock screen', () => {
       expect(t.app.host.shell.snapshot().locked).toBe(true);
     }
     expect(await t.page.evaluate(() => (window as unknown as { maxDots: number }).maxDots)).toBeLessThanOrEqual(pin.length);
+  });
+
+  it('after repeated wrong PINs says how long it waits, counts down, takes no keys meanwhile, then checks at once', async () => {
+    t = await apps.start({ webViews: false, settings: { pinPepper: PEPPER }, seedPrefs: lockedPrefs('2468') });
+    await t.page.getByTestId('app-lock-screen').waitFor();
+    // The host's waits on a clock the test moves, the page's on Playwright's clock.
+    let hostNow = 0;
+    const waits: number[] = [];
+    const app = t.app;
+    const service = new PasscodeSecurityService({
+      prefs: app.host.platform.prefs,
+      pinPepper: PEPPER,
+      throttle: new PinAttemptThrottle({ freeFailures: 1, firstWaitMs: 8_000, now: () => hostNow, delay: async (ms) => void waits.push(ms) }),
+    });
+    PasscodeSecurityService.resetForTests(service);
+    await service.init();
+    await t.page.clock.install();
+
+    await press('1357');
+    await expect.poll(() => t!.page.getByTestId('pin-wait').textContent()).toBe('Too many tries. Try again in 8 s');
+    // The right PIN typed now is not taken: no dot, no check.
+    await press('2468');
+    expect(await filledDots()).toBe(0);
+    await t.page.keyboard.type('2468');
+    expect(await filledDots()).toBe(0);
+    expect(t.app.host.shell.snapshot().locked).toBe(true);
+
+    await t.page.clock.runFor(3_000);
+    await expect.poll(() => t!.page.getByTestId('pin-wait').textContent()).toBe('Too many tries. Try again in 5 s');
+    hostNow = 8_000;
+    await t.page.clock.runFor(5_000);
+    await expect.poll(() => t!.page.getByTestId('pin-wait').count()).toBe(0);
+    await press('2468');
+    await t.page.getByTestId('app-lock-screen').waitFor({ state: 'detached' });
+    expect(waits).toEqual([]);
   });
 });

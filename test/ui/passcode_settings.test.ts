@@ -42,7 +42,8 @@ describe('the passcode settings sheet', () => {
     // First use: the app lock on, and the PIN checked.
     await page.getByTestId('passcode-switch-app').check();
     expect(await page.getByTestId('passcode-configured-note').count()).toBe(0);
-    expect(await page.getByTestId('passcode-pin').getAttribute('placeholder')).toBe('••••');
+    // An empty field shows no dots: nothing reads as a PIN already entered.
+    for (const field of ['passcode-pin', 'passcode-confirm']) expect(await page.getByTestId(field).getAttribute('placeholder')).toBeNull();
     expect(await label(page, 'passcode-pin')).toBe('Enter Unified Passcode (4-6 Digits)');
     expect(await label(page, 'passcode-confirm')).toBe('Confirm Passcode');
     expect(await page.getByTestId('passcode-pin').getAttribute('maxlength')).toBe('6');

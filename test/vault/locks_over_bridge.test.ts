@@ -17,7 +17,7 @@ const PROCEDURES = Object.entries((appRouter as unknown as { _def: { procedures:
   ([path, p]) => [path, p._def.type] as const,
 );
 /** What the lock screen itself uses while the app lock is up. */
-const LOCK_SCREEN = ['shell.watch', 'shell.unlocked', 'shell.lifecycle', 'passcode.watch', 'passcode.verifyApp', 'ui.requests', 'ui.respond'];
+const LOCK_SCREEN = ['shell.watch', 'shell.unlocked', 'shell.lifecycle', 'passcode.watch', 'passcode.verifyApp', 'passcode.waitMs', 'ui.requests', 'ui.respond'];
 
 const APP_PIN = '2468';
 const VAULT_PIN = '135790';
@@ -39,13 +39,14 @@ beforeEach(async () => {
     openWindow: false,
     webViews: withWebViews,
   });
-  // The same lock service the app made, but with waits that are recorded instead of slept.
+  // The same lock service the app made, but with waits that are recorded instead of slept,
+  // on a clock that stands still (each wait is then whole).
   waits = [];
   const platform = app.host.platform;
   const service = new PasscodeSecurityService({
     prefs: platform.prefs,
     pinPepper: platform.settings.pinPepper,
-    throttle: new PinAttemptThrottle({ delay: async (ms) => void waits.push(ms) }),
+    throttle: new PinAttemptThrottle({ delay: async (ms) => void waits.push(ms), now: () => 0 }),
   });
   PasscodeSecurityService.resetForTests(service);
   await service.init();
@@ -248,5 +249,23 @@ describe('the PIN throttle on its own', () => {
     expect(await throttle.check(() => false)).toBe(false);
     expect(Date.now() - started).toBeGreaterThanOrEqual(950);
     expect(throttle.nextWaitMs).toBe(2_000);
+  });
+
+  it('counts each wait from the last wrong answer, so a check asked for once it is over runs at once', async () => {
+    let now = 1_000;
+    const waits: number[] = [];
+    const throttle = new PinAttemptThrottle({ freeFailures: 1, now: () => now, delay: async (ms) => void waits.push(ms) });
+    expect(throttle.remainingWaitMs).toBe(0);
+    expect(await throttle.check(() => false)).toBe(false);
+    expect(throttle.remainingWaitMs).toBe(1_000);
+    now += 400;
+    expect(throttle.remainingWaitMs).toBe(600);
+    expect(await throttle.check(() => false)).toBe(false);
+    expect(waits).toEqual([600]);
+    expect(throttle.remainingWaitMs).toBe(2_000);
+    now += 2_000;
+    expect(await throttle.check(() => true)).toBe(true);
+    expect(waits).toEqual([600]);
+    expect(throttle.remainingWaitMs).toBe(0);
   });
 });

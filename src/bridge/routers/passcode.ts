@@ -46,6 +46,8 @@ export const passcodeRouter = router({
   }),
   /** The lock screen's check; true unlocks the app (the UI then tells the shell through `shell.unlocked`). */
   verifyApp: lockScreenProcedure.input(padEntry).mutation(({ input }) => PasscodeSecurityService.instance.checkAppPasscode(input)),
+  /** How long the keypads must wait before the next check (milliseconds, 0: none). */
+  waitMs: lockScreenProcedure.query(() => PasscodeSecurityService.instance.pinWaitMs),
   /** The vault prompt's check. */
   verifyVault: procedure.input(padEntry).mutation(({ input }) => PasscodeSecurityService.instance.checkVaultPasscode(input)),
   saveSettings: procedure

@@ -176,6 +176,11 @@ export class PasscodeSecurityService {
     return this._throttle.check(() => this.verifyAppPasscode(pin));
   }
 
+  /** How long the keypads' next full-length check would still wait after repeated wrong PINs (0: none). */
+  get pinWaitMs(): number {
+    return this._throttle.remainingWaitMs;
+  }
+
   /** The vault prompt's check as the bridge runs it, slowed down as `checkAppPasscode` is. */
   checkVaultPasscode(pin: string): Promise<boolean> {
     if (!this.vaultLockEnabled || pin.length < this.expectedVaultPinLength) return Promise.resolve(this.verifyVaultPasscode(pin));

@@ -18,6 +18,7 @@ export function AppLockScreen({ onUnlocked }: AppLockScreenProps): React.JSX.Ele
   const pad = usePinPad({
     expectedLength,
     verify: (pin) => bridge.passcode.verifyApp.mutate(pin),
+    waitMs: () => bridge.passcode.waitMs.query(),
     onSuccess: onUnlocked,
   });
   usePinKeyboard(pad);

@@ -6,6 +6,11 @@ export const MAX_PIN_DIGITS = 6;
 const MIN_PIN_DIGITS = 4;
 export const INCORRECT_PASSCODE = 'Incorrect Passcode';
 
+/** What the pad says while the host holds checks back after repeated wrong PINs. */
+export function waitText(msLeft: number): string {
+  return `Too many tries. Try again in ${Math.max(1, Math.ceil(msLeft / 1000))} s`;
+}
+
 type Haptic = 'light' | 'medium' | 'heavy' | 'selection';
 const HAPTIC_MS: Record<Haptic, number> = { selection: 5, light: 10, medium: 20, heavy: 40 };
 
@@ -17,6 +22,8 @@ export interface PinPadState {
   input: string;
   showError: boolean;
   errorText: string;
+  /** While the host holds checks back: the line that says for how long; keys are ignored meanwhile. */
+  waitLine: string | null;
   onKeyPress(digit: string): void;
   onBackspace(): void;
   onClear(): void;
@@ -27,19 +34,47 @@ export interface PinPadState {
  * checked once that length is reached. Further digits are ignored until the
  * answer comes or the input is cleared, so a fast extra key press can neither
  * change what is checked nor hide a correct PIN. A wrong PIN clears the input
- * and shows "Incorrect Passcode". No attempt limit, no delay.
+ * and shows "Incorrect Passcode". After repeated wrong PINs the host holds
+ * checks back for a while (`waitMs`): the pad then says so, counts down and
+ * takes no keys until the wait is over, so the next check runs at once.
  */
 export function usePinPad(options: {
   expectedLength: number;
   verify: (pin: string) => Promise<boolean>;
   onSuccess: () => void;
+  /** How long the host holds the next check back (milliseconds). */
+  waitMs?: () => Promise<number>;
 }): PinPadState {
   const [input, setInput] = useState('');
   const [showError, setShowError] = useState(false);
   const [errorText, setErrorText] = useState('');
+  const [waitLeft, setWaitLeft] = useState(0);
+  const waitEnds = useRef(0);
   const current = useRef('');
   const latest = useRef(options);
   latest.current = options;
+
+  const askWait = useCallback((): void => {
+    const ask = latest.current.waitMs;
+    if (!ask) return;
+    void ask()
+      .then((ms) => {
+        if (ms <= 0) return;
+        waitEnds.current = Date.now() + ms;
+        setWaitLeft(ms);
+      })
+      .catch(() => undefined);
+  }, []);
+
+  // A pad shown again (a reload, a return from the background) learns of a wait still running.
+  useEffect(askWait, [askWait]);
+
+  const isWaiting = waitLeft > 0;
+  useEffect(() => {
+    if (!isWaiting) return;
+    const timer = setInterval(() => setWaitLeft(Math.max(0, waitEnds.current - Date.now())), 250);
+    return () => clearInterval(timer);
+  }, [isWaiting]);
 
   const update = (next: string): void => {
     current.current = next;
@@ -66,13 +101,16 @@ export function usePinPad(options: {
       latest.current.onSuccess();
     } else if (current.current === pin) {
       triggerError();
+      askWait();
     }
   };
+
+  const waiting = (): boolean => waitEnds.current > Date.now();
 
   const expectedLength = (): number => Math.min(MAX_PIN_DIGITS, Math.max(MIN_PIN_DIGITS, latest.current.expectedLength));
 
   const onKeyPress = (digit: string): void => {
-    if (current.current.length >= expectedLength()) return;
+    if (current.current.length >= expectedLength() || waiting()) return;
     haptic('light');
     setShowError(false);
     const next = current.current + digit;
@@ -93,7 +131,8 @@ export function usePinPad(options: {
     update('');
   };
 
-  return { input, showError, errorText, onKeyPress, onBackspace, onClear };
+  const waitLine = isWaiting ? waitText(waitLeft) : null;
+  return { input, showError, errorText, waitLine, onKeyPress, onBackspace, onClear };
 }
 
 /** Digits and Backspace from a physical keyboard reach the pad too. */
@@ -155,7 +194,11 @@ export function PinDots({ pad, expectedLength, look }: { pad: PinPadState; expec
 export function PinErrorLine({ pad }: { pad: PinPadState }): React.JSX.Element {
   return (
     <Box sx={{ height: 28, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {pad.showError ? (
+      {pad.waitLine !== null ? (
+        <Typography data-testid="pin-wait" role="status" sx={{ color: '#FBBF24', fontSize: 14, fontWeight: 600 }}>
+          {pad.waitLine}
+        </Typography>
+      ) : pad.showError ? (
         <Typography data-testid="pin-error" sx={{ color: '#F87171', fontSize: 14, fontWeight: 600 }}>
           {pad.errorText}
         </Typography>

@@ -23,6 +23,7 @@ export function PasscodePromptModal({ title, subtitle, onVerified }: PasscodePro
   const pad = usePinPad({
     expectedLength,
     verify: (pin) => bridge.passcode.verifyVault.mutate(pin),
+    waitMs: () => bridge.passcode.waitMs.query(),
     onSuccess: onVerified,
   });
   usePinKeyboard(pad);

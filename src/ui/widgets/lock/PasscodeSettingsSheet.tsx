@@ -40,7 +40,7 @@ function PinField(props: { label: string; hint: string; value: string; testId: s
         fullWidth
         size="small"
         type="password"
-        placeholder={props.hint}
+        placeholder={props.hint === '' ? undefined : props.hint}
         value={props.value}
         onChange={(e) => props.onChange(e.target.value)}
         sx={{ '& .MuiOutlinedInput-root': { bgcolor: 'rgba(255,255,255,0.04)', borderRadius: 2.5, letterSpacing: 4 } }}
@@ -193,7 +193,7 @@ export function PasscodeSettingsSheet({ initial, onClose }: PasscodeSettingsShee
               </Stack>
               <PinField
                 label={useSamePasscode ? 'Enter Unified Passcode (4-6 Digits)' : 'Enter App Launch Passcode'}
-                hint={hasAppPinSet ? 'Leave blank to keep' : '••••'}
+                hint={hasAppPinSet ? 'Leave blank to keep' : ''}
                 value={pin}
                 testId="passcode-pin"
                 onChange={setPin}
@@ -201,13 +201,13 @@ export function PasscodeSettingsSheet({ initial, onClose }: PasscodeSettingsShee
               {!useSamePasscode && enableVaultLock && (
                 <PinField
                   label="Enter Separate Vault Passcode"
-                  hint={hasVaultPinSet ? 'Leave blank to keep' : '••••'}
+                  hint={hasVaultPinSet ? 'Leave blank to keep' : ''}
                   value={vaultPin}
                   testId="passcode-vault-pin"
                   onChange={setVaultPin}
                 />
               )}
-              <PinField label={confirmLabel} hint="••••" value={confirm} testId="passcode-confirm" onChange={setConfirm} />
+              <PinField label={confirmLabel} hint="" value={confirm} testId="passcode-confirm" onChange={setConfirm} />
             </Box>
           )}
           {error !== null && (

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -7,7 +7,7 @@ import {
   packageFileName,
   transferStatusText,
 } from '../../src/services/update/ota_update_service.js';
-import { WHOLE_PACKAGE_PATH, packageBytes, partPath } from '../support/maker_package_routes.js';
+import { WHOLE_PACKAGE_PATH, packageBytes, partPath, type PackageFile } from '../support/maker_package_routes.js';
 import { UpdateFixture, type UpdateFixtureOptions } from './update_fixture.js';
 
 const FLOOR = PACKAGE_FLOOR_BYTES;
@@ -170,6 +170,29 @@ describe('the whole package', () => {
     const run = await t.run();
     expect(run.result).toBe(false);
     expect(run.progress.at(-1)).toEqual({ progress: 0, text: 'Update error: Status 503' });
+  });
+});
+
+describe('a package larger than announced', () => {
+  const MIB = 1024 * 1024;
+  const BIG = 40 * MIB;
+  it.each<[string, UpdateFixtureOptions, PackageFile[], PackageFile]>([
+    ['endless parts and an endless whole package after a tiny announced size', { apkSize: 4096 }, [{ size: BIG, noLength: true }, { size: BIG, noLength: true }], { size: BIG, noLength: true }],
+    ['parts and a whole package a little over the announced size', { apkSize: FLOOR }, [{ size: HALF }, { size: HALF + 2 * MIB }], { size: FLOOR + 2 * MIB }],
+    ['a whole package whose length says it is too large', { apkSize: FLOOR }, [{ size: 0, status: 404 }], { size: BIG }],
+    ['an endless package when no size is announced, at the ceiling', { apkSize: 0, packageCeilingBytes: 30 * MIB }, [{ size: 0, status: 404 }], { size: BIG, noLength: true }],
+  ])('%s: the download stops, fails and leaves no file', async (_name, options, parts, whole) => {
+    const t = await fixture(options);
+    t.routes.parts(parts).whole(whole);
+    const run = await t.run();
+    expect(run.result).toBe(false);
+    expect(t.service.statusText).toMatch(/^Update error: Exception: Downloaded package is larger than announced \(over \d+ bytes\)\. Please tap to retry\.$/);
+    expect(t.installs).toEqual([]);
+    expect(readdirSync(t.temporaryDir)).toEqual([]);
+    // Nothing past the bound was ever counted as received.
+    const limit = options.apkSize ? options.apkSize + 1024 * 1024 : options.packageCeilingBytes!;
+    const received = run.progress.map((p) => /^([\d.]+) MB \//.exec(p.text)?.[1]).filter(Boolean).map(Number);
+    expect(Math.max(0, ...received)).toBeLessThanOrEqual(limit / MIB + 0.05);
   });
 });
 

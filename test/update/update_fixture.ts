@@ -18,6 +18,8 @@ export interface UpdateFixtureOptions {
   /** What the outside-app opener answers. */
   opener?: boolean;
   externalCache?: boolean;
+  /** The most any download may write. */
+  packageCeilingBytes?: number;
 }
 
 export interface UpdateRun {
@@ -85,6 +87,7 @@ export class UpdateFixture {
         this.opened.push({ path, mimeType });
         return options.opener ?? false;
       },
+      packageCeilingBytes: options.packageCeilingBytes,
     };
     this.service = new OtaUpdateService(deps);
   }

@@ -18,6 +18,10 @@ export const FALLBACK_APK_SIZE = 28_466_095;
 export const PARTS_TOLERANCE_BYTES = 1024;
 /** No real package is smaller than this (25 MiB). */
 export const PACKAGE_FLOOR_BYTES = 26_214_400;
+/** How far past the announced size a download may run before it is cut off as not the package announced. */
+export const PACKAGE_SIZE_MARGIN_BYTES = 1024 * 1024;
+/** No download of a package goes past this, announced or not (256 MiB). */
+export const PACKAGE_CEILING_BYTES = 256 * 1024 * 1024;
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 export const INSTALLER_COPY_NAME = 'Kestra_Update.apk';
 
@@ -44,6 +48,8 @@ export interface OtaUpdateDeps {
   openWithOutsideApp: (path: string, mimeType: string) => Promise<boolean>;
   /** Where the root page stack is found; the app's own unless a test gives one. */
   navigatorKey?: PageStackSource;
+  /** The most any download may write (default `PACKAGE_CEILING_BYTES`). */
+  packageCeilingBytes?: number;
 }
 
 /** A stack of full-screen pages the service can push its page on. */
@@ -95,10 +101,27 @@ async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
   }
 }
 
-/** Appends a body to an open file, chunk by chunk, telling `onChunk` each chunk's length. */
-async function appendBody(body: Readable, handle: FileHandle, onChunk: (length: number) => void): Promise<void> {
+/** The most a download may write: the announced size and a margin, never past the ceiling; the ceiling alone when nothing is announced. */
+export function packageLimitBytes(apkSize: number, ceiling = PACKAGE_CEILING_BYTES): number {
+  return apkSize > 0 ? Math.min(apkSize + PACKAGE_SIZE_MARGIN_BYTES, ceiling) : ceiling;
+}
+
+function tooLarge(limit: number): UpdateException {
+  return new UpdateException(`Downloaded package is larger than announced (over ${limit} bytes). Please tap to retry.`);
+}
+
+/**
+ * Appends a body to an open file, chunk by chunk, telling `onChunk` each
+ * chunk's length. `room` is how many bytes may still be written; a body that
+ * goes past it is dropped and fails, so an endless body never fills the disk.
+ */
+async function appendBody(body: Readable, handle: FileHandle, room: () => number, limit: number, onChunk: (length: number) => void): Promise<void> {
   for await (const piece of body) {
     const chunk = Buffer.isBuffer(piece) ? piece : Buffer.from(piece as Uint8Array);
+    if (chunk.length > room()) {
+      body.destroy();
+      throw tooLarge(limit);
+    }
     await writeAll(handle, chunk);
     onChunk(chunk.length);
   }
@@ -279,17 +302,18 @@ export class OtaUpdateService {
       await rm(target, { force: true }).catch(() => undefined);
       const size = config.apkSize > 0 ? config.apkSize : FALLBACK_APK_SIZE;
       const parts = config.apkParts.length > 0 ? [...config.apkParts] : this.builtInParts;
+      const limit = packageLimitBytes(config.apkSize, this._deps.packageCeilingBytes);
 
       let partsGood = false;
       try {
-        partsGood = await this._downloadParts(run, parts, target, size);
+        partsGood = await this._downloadParts(run, parts, target, size, limit);
       } catch (error) {
         signal.throwIfAborted();
         debugPrint(`Direct parts download error: ${failureText(error)}, falling back to direct APK URL...`);
       }
       if (!partsGood) {
         await rm(target, { force: true }).catch(() => undefined);
-        await this._downloadWhole(run, config.apkUrl, target, size);
+        await this._downloadWhole(run, config.apkUrl, target, size, limit);
       }
       signal.throwIfAborted();
 
@@ -327,7 +351,7 @@ export class OtaUpdateService {
   }
 
   /** The parts appended in order into the target; true when the result is long enough. */
-  private async _downloadParts(run: Run, parts: string[], target: string, size: number): Promise<boolean> {
+  private async _downloadParts(run: Run, parts: string[], target: string, size: number, limit: number): Promise<boolean> {
     const handle = await open(target, 'w');
     let total = 0;
     try {
@@ -337,7 +361,7 @@ export class OtaUpdateService {
           receiveTimeoutMs: PARTS_RECEIVE_TIMEOUT_MS,
           signal: run.controller.signal,
         });
-        await appendBody(response.body, handle, (length) => {
+        await appendBody(response.body, handle, () => limit - total, limit, (length) => {
           total += length;
           const progress = fraction(total, size);
           this._report(run, progress, transferStatusText(total, size, progress));
@@ -353,7 +377,7 @@ export class OtaUpdateService {
   }
 
   /** The whole package from one address; the file is deleted when this fails. */
-  private async _downloadWhole(run: Run, url: string, target: string, size: number): Promise<void> {
+  private async _downloadWhole(run: Run, url: string, target: string, size: number, limit: number): Promise<void> {
     try {
       const response = await this._deps.http.request(url, {
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
@@ -362,13 +386,17 @@ export class OtaUpdateService {
       });
       const announced = Number(response.headers['content-length'] ?? -1);
       const total = Number.isFinite(announced) && announced >= 1 ? announced : size;
+      if (announced > limit) {
+        response.cancel();
+        throw tooLarge(limit);
+      }
       const handle = await open(target, 'w').catch((error: unknown) => {
         response.cancel();
         throw error;
       });
       let received = 0;
       try {
-        await appendBody(response.body, handle, (length) => {
+        await appendBody(response.body, handle, () => limit - received, limit, (length) => {
           received += length;
           const progress = fraction(received, total);
           this._report(run, progress, transferStatusText(received, total, progress));

@@ -138,11 +138,12 @@ describe('login auto-fill and save offer in Chromium', () => {
   const pageOf = (s: BrowserScreenState): { tabId: string; host: string } => autofill.snapshot(s).page!;
 
   it('offers the site login on its page and fills it, values unchanged and seen by the page', async () => {
-    const saved = VaultAccount.create({ platform: 'Example Login', loginUrl: `https://accounts.${SITE}/`, username: 'ann "a" \\ b', password: `p'w"\\</script>` });
-    const elsewhere = VaultAccount.create({ platform: 'News', loginUrl: `https://${OTHER}/`, username: 'nora', password: 'news-pass' });
+    const saved = VaultAccount.create({ platform: 'Example Login', loginUrl: `http://accounts.${SITE}/`, username: 'ann "a" \\ b', password: `p'w"\\</script>` });
+    const elsewhere = VaultAccount.create({ platform: 'News', loginUrl: `http://${OTHER}/`, username: 'nora', password: 'news-pass' });
+    const secure = VaultAccount.create({ platform: 'Bank', loginUrl: `https://${OTHER}/`, username: 'bea', password: 'bank-pass' });
     const log = captureLog();
     try {
-      const { state: s, events } = await start(`http://${SITE}/login`, [elsewhere, saved]);
+      const { state: s, events } = await start(`http://${SITE}/login`, [elsewhere, saved, secure]);
       await expect.poll(() => autofill.snapshot(s).matches.map((m) => m.username), { timeout: 5000 }).toEqual([saved.username]);
       expect(s.showAutoFillBar).toBe(true);
       await expect.poll(() => s.loginFormDetected, { timeout: 5000 }).toBe(true);
@@ -162,7 +163,11 @@ describe('login auto-fill and save offer in Chromium', () => {
       expect(autofill.fillAccount(s, elsewhere.id, pageOf(s))).toBe(true);
       await expect.poll(() => js(s, 'document.getElementById("pass").value'), { timeout: 3000 }).toBe('news-pass');
       expect(autofill.fillAccount(s, 'missing', pageOf(s))).toBe(false);
-      expect(log.lines.join('\n')).not.toMatch(/news-pass|<\/script>/);
+      // A login kept for https is never filled into this plain-http page, picked by hand or not.
+      expect(autofill.fillAccount(s, secure.id, pageOf(s))).toBe(false);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await js(s, 'document.getElementById("pass").value')).toBe('news-pass');
+      expect(log.lines.join('\n')).not.toMatch(/news-pass|bank-pass|<\/script>/);
     } finally {
       log.dispose();
     }
@@ -220,7 +225,7 @@ describe('login auto-fill and save offer in Chromium', () => {
   });
 
   it('trusts no form of an embedded frame: no report, no offer, no fill', async () => {
-    const framedLogin = VaultAccount.create({ platform: 'Example', loginUrl: `https://${SITE}/`, username: 'ann', password: 'frame-fill-pw' });
+    const framedLogin = VaultAccount.create({ platform: 'Example', loginUrl: `http://${SITE}/`, username: 'ann', password: 'frame-fill-pw' });
     const { state: s } = await start(`http://${SITE}/framed`, [framedLogin]);
     await expect.poll(() => js(s, 'window.framePosted'), { timeout: 5000 }).toBe(true);
     await new Promise((r) => setTimeout(r, 300));
@@ -232,7 +237,7 @@ describe('login auto-fill and save offer in Chromium', () => {
   });
 
   it('keeps the logins in the vault while the vault lock is up', async () => {
-    const saved = VaultAccount.create({ platform: 'Example', loginUrl: `https://${SITE}/`, username: 'ann', password: 'locked-pw' });
+    const saved = VaultAccount.create({ platform: 'Example', loginUrl: `http://${SITE}/`, username: 'ann', password: 'locked-pw' });
     const { state: s } = await start(`http://${OTHER}/welcome`, [saved]);
     lock.vaultLockEnabled = true;
     s.addNewTab(`http://${SITE}/login`);
@@ -246,9 +251,40 @@ describe('login auto-fill and save offer in Chromium', () => {
     expect(autofill.snapshot(s).matches.map((m) => m.id)).toEqual([saved.id]);
   });
 
+  it('offers and fills a login only on its own scheme and port, or over https: never an https login into plain http', async () => {
+    const here = `http://127.0.0.1:${server.port}`;
+    const secure = VaultAccount.create({ platform: 'Loopback', loginUrl: 'https://127.0.0.1/', username: 'sec', password: 'https-only' });
+    const otherPort = VaultAccount.create({ platform: 'Loopback', loginUrl: 'http://127.0.0.1:18080/page/login', username: 'other', password: 'other-port' });
+    const own = VaultAccount.create({ platform: 'Loopback', loginUrl: `${here}/login`, username: 'own', password: 'own-pw' });
+    const second = await TestServer.start();
+    second.setRoute('/login', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(html('Sign in', LOGIN_FORM));
+    });
+    try {
+      const { state: s } = await start(`${here}/login`, [secure, otherPort, own]);
+      await expect.poll(() => autofill.snapshot(s).matches.map((m) => m.username), { timeout: 5000 }).toEqual(['own']);
+      const opened = pageOf(s);
+      expect(autofill.fillAccount(s, secure.id, opened)).toBe(false);
+      // The same host on another port is another site: the matches found here do not follow the tab there.
+      await s.currentTab.controller.loadUrl(`http://127.0.0.1:${second.port}/login`);
+      await expect.poll(() => s.currentTab.committedUrl, { timeout: 5000 }).toBe(`http://127.0.0.1:${second.port}/login`);
+      await expect.poll(() => s.currentTab.isLoading, { timeout: 5000 }).toBe(false);
+      expect(pageOf(s)).toEqual(opened);
+      expect(autofill.fillFirstMatch(s, opened)).toBe(false);
+      await expect.poll(() => autofill.snapshot(s).matches, { timeout: 5000 }).toEqual([]);
+      // A fill script built for the first port finds another origin and fills nothing.
+      autofill.injectCredentials(s, 'own', 'own-pw', here);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await js(s, 'document.getElementById("pass").value')).toBe('');
+    } finally {
+      await second.close();
+    }
+  });
+
   describe('a fill bound to the page it was offered for', () => {
-    const work = (): VaultAccount => VaultAccount.create({ platform: 'Members', loginUrl: `https://${MEMBERS}/`, username: 'alice.work@example.org', password: 'Work-Pw' });
-    const home = (): VaultAccount => VaultAccount.create({ platform: 'Members', loginUrl: `https://${MEMBERS}/`, username: 'alice@example.org', password: 'Home-Pw' });
+    const work = (): VaultAccount => VaultAccount.create({ platform: 'Members', loginUrl: `http://${MEMBERS}/`, username: 'alice.work@example.org', password: 'Work-Pw' });
+    const home = (): VaultAccount => VaultAccount.create({ platform: 'Members', loginUrl: `http://${MEMBERS}/`, username: 'alice@example.org', password: 'Home-Pw' });
     const phishValues = (s: BrowserScreenState): Promise<unknown> => js(s, '[document.getElementById("email").value, document.getElementById("pass").value]');
 
     it.each<[string, (s: BrowserScreenState) => Promise<void>]>([
@@ -290,7 +326,7 @@ describe('login auto-fill and save offer in Chromium', () => {
       await s.currentTab.controller.loadUrl(`http://${PHISH}/login`);
       await expect.poll(() => s.currentTab.committedUrl, { timeout: 5000 }).toBe(`http://${PHISH}/login`);
       await expect.poll(() => s.currentTab.isLoading, { timeout: 5000 }).toBe(false);
-      autofill.injectCredentials(s, 'alice.work@example.org', 'Work-Pw', MEMBERS);
+      autofill.injectCredentials(s, 'alice.work@example.org', 'Work-Pw', `http://${MEMBERS}`);
       await new Promise((r) => setTimeout(r, 300));
       expect(await phishValues(s)).toEqual(['', '']);
     });

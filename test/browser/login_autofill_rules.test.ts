@@ -56,7 +56,20 @@ describe('logins matched to a page', () => {
     // Everyone else goes by the registrable domain or the site's bare name.
     ['https://www.example.org/', 'Example', 'https://login.example.org/auth', true],
     ['https://shop-a.co.uk/', 'Shop', 'https://shop-b.co.uk/', false],
-    ['http://nas/', 'NAS box', 'http://nas:5000/', true],
+    ['http://nas:5000/', 'NAS box', 'http://nas:5000/', true],
+    // Scheme and port: a page over https, or on the login's own scheme, and on its port.
+    ['http://127.0.0.2:18080/page/login', 'Box', 'https://127.0.0.2/', false],
+    ['http://127.0.0.2/page/login', 'Box', 'https://127.0.0.2/', false],
+    ['https://127.0.0.2:8443/', 'Box', 'https://127.0.0.2/', false],
+    ['https://127.0.0.2/', 'Box', 'http://127.0.0.2/', true],
+    ['https://127.0.0.2/', 'Box', 'http://127.0.0.2:8080/', false],
+    ['http://nas/', 'NAS box', 'http://nas:5000/', false],
+    ['http://example.org/', 'Example', 'https://example.org/', false],
+    ['http://example.org/', 'Example', 'example.org/login', false],
+    ['http://example.org/', 'Example', '', false],
+    ['http://example.org/', 'Example', 'http://login.example.org/', true],
+    ['https://example.org:443/', 'Example', 'example.org', true],
+    ['http://x.com/', 'Twitter/X', '', false],
     ['https://github.com/login', 'github', '', true],
     ['https://github.com/login', 'GitHub.com', '', true],
     ['https://ab.com/', 'ab', '', false],
@@ -149,7 +162,7 @@ describe('fill script', () => {
   const run = (inputs: FakeInput[], host: string, script: string): void => {
     runInNewContext(script, {
       document: { querySelectorAll: () => inputs },
-      location: { hostname: host },
+      location: { hostname: host, origin: `https://${host}` },
       Event: class {
         constructor(readonly type: string) {}
       },
@@ -164,7 +177,7 @@ describe('fill script', () => {
     const user = new FakeInput('email', { name: 'login' });
     const disabledPass = new FakeInput('password', {}, {}, true);
     const pass = new FakeInput('password');
-    run([hidden, offscreen, user, disabledPass, pass], 'site.example', buildFillScript(username, password, 'site.example'));
+    run([hidden, offscreen, user, disabledPass, pass], 'site.example', buildFillScript(username, password, 'https://site.example'));
     expect(user.value).toBe(username);
     expect(pass.value).toBe(password);
     expect(user.events).toEqual(['input', 'change', 'blur']);
@@ -172,9 +185,17 @@ describe('fill script', () => {
     expect([hidden.value, offscreen.value, disabledPass.value]).toEqual(['', '', '']);
   });
 
-  it('leaves a page on another host alone', () => {
+  it.each([
+    ['another host', 'https://other.example'],
+    ['another scheme', 'http://site.example'],
+    ['another port', 'https://site.example:8443'],
+  ])('leaves a page of %s alone', (_name, origin) => {
     const pass = new FakeInput('password');
-    run([pass], 'other.example', buildFillScript('u', 'secret', 'site.example'));
+    runInNewContext(buildFillScript('u', 'secret', 'https://site.example'), {
+      document: { querySelectorAll: () => [pass] },
+      location: { hostname: new URL(origin).hostname, origin },
+      Event: class {},
+    });
     expect(pass.value).toBe('');
   });
 });

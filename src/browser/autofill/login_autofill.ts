@@ -13,7 +13,7 @@ import { ChangeNotifier, type Listener, type ValueListenable } from '../../platf
 import { registerSingletonReset } from '../../platform/app/singletons.js';
 import { PasscodeSecurityService } from '../../services/vault/passcode_security_service.js';
 import { PasswordVaultService } from '../../services/vault/password_vault_service.js';
-import { hostnameOf } from '../../services/common/url_parts.js';
+import { hostnameOf, originOf } from '../../services/common/url_parts.js';
 import type { BrowserHooks, BrowserScreenState } from '../tabs/browser_screen_state.js';
 
 // --- Root domains ------------------------------------------------------------
@@ -95,12 +95,55 @@ export function loginMatchesPage(account: Pick<VaultAccount, 'platform' | 'login
   return platform === pageRoot || platform === pageRoot.split('.')[0];
 }
 
+/** Scheme and port of a URL ("https:", "" for the scheme's default); null when it does not parse. */
+function schemeAndPort(url: string): { scheme: string; port: string } | null {
+  try {
+    const parsed = new URL(url);
+    return { scheme: parsed.protocol, port: parsed.port };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The scheme and port a login was saved for. A login with no address, or one
+ * written without a scheme, counts as https: it is never sent over plain http.
+ */
+function loginSchemeAndPort(loginUrl: string): { scheme: string; port: string } {
+  const text = loginUrl.trim();
+  if (text === '') return { scheme: 'https:', port: '' };
+  const explicit = /^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? schemeAndPort(text) : null;
+  return explicit ?? { scheme: 'https:', port: schemeAndPort(`https://${text}`)?.port ?? '' };
+}
+
+/**
+ * Whether a login may go into a page by scheme: the page is https, or uses
+ * the login's own scheme. A login kept for https never reaches a plain-http
+ * page, where anyone on the way could read it.
+ */
+export function schemeAllowsFill(loginUrl: string, pageUrl: string): boolean {
+  const page = schemeAndPort(pageUrl);
+  if (!page) return false;
+  return page.scheme === 'https:' || page.scheme === loginSchemeAndPort(loginUrl).scheme;
+}
+
+/**
+ * Whether a login is offered on a page by scheme and port: as above, and on
+ * the port it was saved for, as the browser tells sites apart by origin (the
+ * scheme's default port counts as no port, so an http login follows its site
+ * to https).
+ */
+export function originAllowsFill(loginUrl: string, pageUrl: string): boolean {
+  const page = schemeAndPort(pageUrl);
+  return page !== null && schemeAllowsFill(loginUrl, pageUrl) && page.port === loginSchemeAndPort(loginUrl).port;
+}
+
 /** The saved logins that belong to a page, in the vault's order; none for a page without a host. */
 export function matchAccountsForPage(pageUrl: string, accounts: readonly VaultAccount[]): VaultAccount[] {
   const pageHost = hostnameOf(pageUrl);
   if (pageHost === '') return [];
   const pageRoot = extractRootDomain(pageHost);
-  return accounts.filter((a) => loginMatchesPage(a, pageHost, pageRoot));
+  return accounts.filter((a) => loginMatchesPage(a, pageHost, pageRoot) && originAllowsFill(a.loginUrl, pageUrl));
 }
 
 // --- Fill script ----------------------------------------------------------------
@@ -111,9 +154,9 @@ const FILL_HEAD = `(function () {
 const FILL_MIDDLE = `;
     var password = `;
 const FILL_HOST = `;
-    var expectedHost = `;
+    var expectedOrigin = `;
 const FILL_TAIL = `;
-    if (expectedHost && String(location.hostname).toLowerCase() !== expectedHost) return;
+    if (expectedOrigin && String(location.origin).toLowerCase() !== expectedOrigin) return;
     var inputs = Array.prototype.slice.call(document.querySelectorAll('input'));
     var lower = function (v) { return String(v || '').toLowerCase(); };
     var isUserField = function (el) {
@@ -144,10 +187,11 @@ const FILL_TAIL = `;
 /**
  * The script that fills a login into the page. The values travel as JSON
  * string literals, so quotes, backslashes and line breaks stay data; the
- * script does nothing when the page's host is no longer `expectedHost`.
+ * script does nothing when the page's origin (scheme, host and port) is no
+ * longer `expectedOrigin`.
  */
-export function buildFillScript(username: string, password: string, expectedHost: string): string {
-  return FILL_HEAD + JSON.stringify(username) + FILL_MIDDLE + JSON.stringify(password) + FILL_HOST + JSON.stringify(expectedHost) + FILL_TAIL;
+export function buildFillScript(username: string, password: string, expectedOrigin: string): string {
+  return FILL_HEAD + JSON.stringify(username) + FILL_MIDDLE + JSON.stringify(password) + FILL_HOST + JSON.stringify(expectedOrigin.toLowerCase()) + FILL_TAIL;
 }
 
 // --- Save offer -------------------------------------------------------------------
@@ -258,9 +302,9 @@ export type SaveOfferResult = { ok: true; displayName: string } | { ok: false; e
 
 interface PageAutoFill {
   matches: VaultAccount[];
-  /** The tab and page host the matches were found for. */
+  /** The tab and page origin the matches were found for. */
   matchedTabId: string;
-  matchedHost: string;
+  matchedOrigin: string;
   lastCredentialKey: string;
 }
 
@@ -308,7 +352,7 @@ export class LoginAutoFill extends ChangeNotifier {
   private _page(state: BrowserScreenState): PageAutoFill {
     let page = this._pages.get(state);
     if (!page) {
-      page = { matches: [], matchedTabId: '', matchedHost: '', lastCredentialKey: '' };
+      page = { matches: [], matchedTabId: '', matchedOrigin: '', lastCredentialKey: '' };
       this._pages.set(state, page);
     }
     return page;
@@ -329,7 +373,7 @@ export class LoginAutoFill extends ChangeNotifier {
       if (!state.mounted) return;
       page.matches = result;
       page.matchedTabId = state.tabs.length > 0 ? state.currentTab.id : '';
-      page.matchedHost = host;
+      page.matchedOrigin = originOf(url);
       state.showAutoFillBar = result.length > 0;
       state.rebuild();
       this.notifyListeners();
@@ -370,7 +414,9 @@ export class LoginAutoFill extends ChangeNotifier {
     const page = this._pages.get(state);
     if (!page) return [];
     const now = this._currentPage(state);
-    return now && now.tabId === page.matchedTabId && now.host === page.matchedHost ? page.matches : [];
+    if (!now || now.tabId !== page.matchedTabId) return [];
+    const origin = originOf(state.currentTab.committedUrl);
+    return origin !== '' && origin === page.matchedOrigin ? page.matches : [];
   }
 
   /** Fills the first match into the page it was found for, if the selected tab still shows it. */
@@ -379,30 +425,34 @@ export class LoginAutoFill extends ChangeNotifier {
     const first = this._currentMatches(state)[0];
     if (!first) return false;
     const account = this._deps.vault().accountsNotifier.value.find((a) => a.id === first.id) ?? first;
-    this.injectCredentials(state, account.username, account.password, target.host);
+    const url = state.currentTab.committedUrl;
+    if (!originAllowsFill(account.loginUrl, url)) return false;
+    this.injectCredentials(state, account.username, account.password, originOf(url));
     return true;
   }
 
   /**
    * Fills a login the user picked (selection sheet, vault sheet) into the page
    * the sheet was opened for: refused once the selected tab or its page's host
-   * is another than when the sheet opened.
+   * is another than when the sheet opened, and for a login kept for https
+   * when the page is plain http.
    */
   fillAccount(state: BrowserScreenState, id: string, target: AutoFillTarget): boolean {
     if (this._vaultLocked() || !this._isCurrent(state, target)) return false;
     const account = this._deps.vault().accountsNotifier.value.find((a) => a.id === id);
-    if (!account) return false;
+    const url = state.currentTab.committedUrl;
+    if (!account || !schemeAllowsFill(account.loginUrl, url)) return false;
     // A fill from a sheet opened by the tools drawer ends there: the drawer does not open again.
     state.navigatedDuringToolsAction = true;
-    this.injectCredentials(state, account.username, account.password, target.host);
+    this.injectCredentials(state, account.username, account.password, originOf(url));
     return true;
   }
 
-  /** Fills into the selected tab's page; the page itself checks it is still on `host` when the script runs. */
-  injectCredentials(state: BrowserScreenState, username: string, password: string, host: string): void {
+  /** Fills into the selected tab's page; the page itself checks it is still on `origin` when the script runs. */
+  injectCredentials(state: BrowserScreenState, username: string, password: string, origin: string): void {
     try {
       const tab = state.currentTab;
-      const script = buildFillScript(username, password, host);
+      const script = buildFillScript(username, password, origin);
       tab.controller.runJavaScript(script).catch(() => undefined);
       state.showAutoFillBar = false;
       state.rebuild();

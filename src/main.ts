@@ -156,7 +156,7 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
     mediaUrlFor: (path) => `${server.origin}/media?path=${encodeURIComponent(path)}`,
   };
   ui.fileUrlFor = host.mediaUrlFor;
-  const libraryRoutes = registerLibraryRoutes(server, platform);
+  const libraryRoutes = registerLibraryRoutes(server, platform, () => PasscodeSecurityService.instance.isAppLocked);
   disposers.push(() => libraryRoutes.dispose());
   server.onFirstLoad = (url) => {
     const action = url.searchParams.get('action');

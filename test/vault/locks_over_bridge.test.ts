@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appRouter } from '../../src/bridge/router.js';
@@ -98,6 +98,26 @@ describe('the app lock, over the bridge socket', () => {
     expect(await bridge.answer('subscription', 'downloads.changes')).toMatchObject({ ok: true, data: expect.anything() });
     expect(await bridge.answer('mutation', 'browser.navigate', 'https://example.com/')).not.toMatchObject({ code: 'FORBIDDEN' });
     expect(await bridge.answer('subscription', 'passcode.watch')).toMatchObject({ ok: true, data: { appLocked: false, vaultLocked: true } });
+  });
+
+  it('keeps the library’s files behind it: /media and /thumbnail refuse until the PIN', async () => {
+    const picture = join(root, 'storage', 'Pictures', 'holiday.jpg');
+    mkdirSync(dirname(picture), { recursive: true });
+    writeFileSync(picture, Buffer.alloc(64, 7));
+    const fetchFile = async (route: string): Promise<{ status: number; body: Buffer }> => {
+      const res = await fetch(`${app.origin}/${route}?path=${encodeURIComponent(picture)}`, { headers: { cookie: `kestra_token=${app.token}` } });
+      return { status: res.status, body: Buffer.from(await res.arrayBuffer()) };
+    };
+    await background();
+    for (const route of ['media', 'thumbnail']) {
+      const answer = await fetchFile(route);
+      expect({ route, status: answer.status, body: answer.body.toString() }).toEqual({ route, status: 403, body: 'locked' });
+    }
+    expect(await bridge.answer('mutation', 'passcode.verifyApp', APP_PIN)).toEqual({ ok: true, data: true });
+    for (const route of ['media', 'thumbnail']) {
+      const answer = await fetchFile(route);
+      expect({ route, status: answer.status, length: answer.body.length }).toEqual({ route, status: 200, length: 64 });
+    }
   });
 
   it('ends a stream opened before the lock went up', async () => {

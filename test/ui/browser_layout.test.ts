@@ -49,7 +49,7 @@ describe('floating controls and header of the browser page', () => {
     // The first load ends before the reload, so neither the bar nor the button can go with the first page.
     await browserPageShown(page);
     await PasswordVaultService.instance.saveAccount(
-      VaultAccount.create({ platform: 'Local', loginUrl: 'http://127.0.0.1/', username: 'annabel.longname@mail.test', password: 'Secret-1' }),
+      VaultAccount.create({ platform: 'Local', loginUrl: server.url('/'), username: 'annabel.longname@mail.test', password: 'Secret-1' }),
     );
     const tab = BrowserHost.current!.state!.currentTab;
     await tab.controller.runJavaScript('window.beforeReload = true');

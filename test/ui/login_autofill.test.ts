@@ -121,8 +121,8 @@ describe('save-login sheet and auto-fill in the browser page', () => {
   });
 
   it('lists the matches and the rest of the vault in the selection sheet and fills the one picked', async () => {
-    await vault().saveAccount(VaultAccount.create({ platform: 'Local', loginUrl: 'http://127.0.0.1/', username: 'carl', password: 'Carl-3' }));
-    await vault().saveAccount(VaultAccount.create({ platform: 'Elsewhere', loginUrl: 'https://news.example/', username: 'dora', password: 'Dora-4' }));
+    await vault().saveAccount(VaultAccount.create({ platform: 'Local', loginUrl: `http://127.0.0.1:${server.port}/`, username: 'carl', password: 'Carl-3' }));
+    await vault().saveAccount(VaultAccount.create({ platform: 'Elsewhere', loginUrl: 'http://news.example/', username: 'dora', password: 'Dora-4' }));
     await openLogin();
     const key = page.getByTestId('autofill-key');
     await expect.poll(() => key.textContent(), { timeout: 5000 }).toContain('+1');
@@ -142,7 +142,7 @@ describe('save-login sheet and auto-fill in the browser page', () => {
   it('fills a login picked in the vault sheet opened from the tools drawer', async () => {
     await openLogin();
     if (!vault().accounts.some((a) => a.username === 'dora')) {
-      await vault().saveAccount(VaultAccount.create({ platform: 'Elsewhere', loginUrl: 'https://news.example/', username: 'dora', password: 'Dora-4' }));
+      await vault().saveAccount(VaultAccount.create({ platform: 'Elsewhere', loginUrl: 'http://news.example/', username: 'dora', password: 'Dora-4' }));
     }
     await clickTools();
     await page.getByRole('button', { name: 'Tessaly Password Vault' }).click({ timeout: 5000 });

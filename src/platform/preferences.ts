@@ -3,6 +3,7 @@ import { unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { debugPrint } from './log.js';
 import { PRIVATE_FILE_MODE, writePrivateFile } from './private_files.js';
+import { StorageWriteError } from './storage_failure.js';
 
 type PrefValue = string | number | boolean | string[];
 
@@ -36,6 +37,11 @@ function isLarge(value: PrefValue): boolean {
  * small main file for an ordinary setting, one value's file for a long value.
  * The main file is the point of commit: a value file it does not name is a
  * leftover and is ignored (and cleared away at the next start).
+ *
+ * A write promise resolves only once the change is on disk. A write that
+ * fails rejects with a `StorageWriteError` (its `reason` is the user's text),
+ * and every change it carried that was not changed again meanwhile goes back
+ * to its value on disk: what the store answers is always what a restart reads.
  */
 export class PreferenceStore {
   private readonly _values = new Map<string, PrefValue>();
@@ -44,6 +50,10 @@ export class PreferenceStore {
   /** Keys whose value file is not read yet. */
   private readonly _unread = new Set<string>();
   private _mainOnDisk: string | null = null;
+  /** What a restart would read: each key's value as on disk (UNREAD: its file, not read yet). */
+  private readonly _durable = new Map<string, PrefValue | typeof UNREAD>();
+  /** The long-value keys the main file on disk names. */
+  private _namedOnDisk = new Set<string>();
   private _writeChain: Promise<void> = Promise.resolve();
   private _dirty = false;
   private _writeCount = 0;
@@ -65,7 +75,10 @@ export class PreferenceStore {
         this._mainOnDisk = text;
         const separate = parsed[SEPARATE_KEYS_ENTRY];
         delete parsed[SEPARATE_KEYS_ENTRY];
-        for (const [key, value] of Object.entries(parsed)) this._values.set(key, value);
+        for (const [key, value] of Object.entries(parsed)) {
+          this._values.set(key, value);
+          this._durable.set(key, value);
+        }
         this._loadSeparate(Array.isArray(separate) ? separate : []);
       } else {
         const aside = `${filePath}.corrupt-${Date.now()}`;
@@ -88,6 +101,8 @@ export class PreferenceStore {
       // Read at first use: a long value that start-up does not need costs it nothing.
       this._unread.add(key);
       this._separateOnDisk.set(key, UNREAD);
+      this._durable.set(key, UNREAD);
+      this._namedOnDisk.add(key);
     }
     // Files the main file does not name are from writes that never committed.
     if (!existsSync(this.valuesDir)) return;
@@ -111,6 +126,7 @@ export class PreferenceStore {
     } catch (error) {
       debugPrint(`[Preferences] The value file of "${key}" could not be read: ${(error as Error).message}`);
       this._separateOnDisk.delete(key);
+      if (this._durable.get(key) === UNREAD) this._durable.delete(key);
       try {
         if (existsSync(file)) renameSync(file, `${file}.corrupt-${Date.now()}`);
       } catch {
@@ -121,6 +137,7 @@ export class PreferenceStore {
     if (typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'))) {
       this._values.set(key, value as PrefValue);
       this._separateOnDisk.set(key, value as PrefValue);
+      if (this._durable.get(key) === UNREAD) this._durable.set(key, value as PrefValue);
     } else {
       this._separateOnDisk.delete(key);
     }
@@ -224,7 +241,15 @@ export class PreferenceStore {
       // now already holds every change made before it.
       if (!this._dirty) return;
       this._dirty = false;
-      await this._writeOut();
+      const snapshot = this._snapshot();
+      try {
+        await this._writeOut();
+      } catch (error) {
+        this._rollBack(snapshot);
+        throw new StorageWriteError(error);
+      }
+      this._durable.clear();
+      for (const [key, value] of snapshot) this._durable.set(key, value);
     });
     this._writeChain = next.catch(() => undefined);
     return next.then(
@@ -234,6 +259,30 @@ export class PreferenceStore {
         throw error;
       },
     );
+  }
+
+  /** Every key's value as it is now (UNREAD for a value file not read yet). */
+  private _snapshot(): Map<string, PrefValue | typeof UNREAD> {
+    const snapshot = new Map<string, PrefValue | typeof UNREAD>(this._values);
+    for (const key of this._unread) snapshot.set(key, UNREAD);
+    return snapshot;
+  }
+
+  private _current(key: string): PrefValue | typeof UNREAD | undefined {
+    return this._unread.has(key) ? UNREAD : this._values.get(key);
+  }
+
+  /** After a failed write: the changes it carried, unless changed again since, go back to their values on disk. */
+  private _rollBack(snapshot: Map<string, PrefValue | typeof UNREAD>): void {
+    for (const key of new Set([...snapshot.keys(), ...this._durable.keys()])) {
+      if (this._current(key) !== snapshot.get(key)) continue;
+      const onDisk = this._durable.get(key);
+      if (onDisk === snapshot.get(key)) continue;
+      this._unread.delete(key);
+      this._values.delete(key);
+      if (onDisk === UNREAD) this._unread.add(key);
+      else if (onDisk !== undefined) this._values.set(key, onDisk);
+    }
   }
 
   /** Writes what changed since the last write-out: long values to their files first, then the main file that names them. */
@@ -251,6 +300,8 @@ export class PreferenceStore {
       if (!wroteValue) mkdirSync(this.valuesDir, { recursive: true, mode: 0o700 });
       await writeAtomically(this._valueFile(key), JSON.stringify(value));
       this._separateOnDisk.set(key, value);
+      // A file the main file on disk already names is committed the moment it is renamed into place.
+      if (this._namedOnDisk.has(key)) this._durable.set(key, value);
       wroteValue = true;
     }
     if (wroteValue) syncDir(this.valuesDir);
@@ -260,6 +311,7 @@ export class PreferenceStore {
       await writeAtomically(this.filePath, text);
       syncDir(dirname(this.filePath));
       this._mainOnDisk = text;
+      this._namedOnDisk = new Set(separate.keys());
     }
     // Only once the main file no longer names them may the files of removed or shortened values go.
     let removed = false;

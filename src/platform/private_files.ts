@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorCodeOf, TRANSIENT_WRITE_CODES } from './storage_failure.js';
 
 /** Folders of the app's own that no other user of the machine may list or enter. */
 export const PRIVATE_FOLDER_MODE = 0o700;
@@ -20,23 +21,68 @@ export function temporaryNameOf(path: string): string {
   return `${path}.tmp-${process.pid}`;
 }
 
+/** A failure to raise in place of writing a file (a full disk, no file handles left); tests set it. */
+export type WriteFault = (path: string) => NodeJS.ErrnoException | null;
+let writeFault: WriteFault | null = null;
+
+/** Makes the app's file writes fail as `fault` says (null: as the disk says); for tests. */
+export function injectWriteFault(fault: WriteFault | null): void {
+  writeFault = fault;
+}
+
+/** The failure `injectWriteFault` holds for a write to `path`, if any. */
+export function injectedWriteFault(path: string): NodeJS.ErrnoException | null {
+  return writeFault?.(path) ?? null;
+}
+
+export function faultOf(code: string, path: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: write ${path}`), { code, path });
+}
+
+/** Waits before the next try of a write that failed for want of file handles. */
+const TRANSIENT_RETRY_WAITS_MS = [25, 100, 400];
+
 /**
  * Writes `data` to `path` through a temporary file that is 0600 from its
  * creation on (an old temporary file of that name is removed first, so its
  * mode cannot carry over), synced, then renamed over `path`: a crash leaves
- * the old file or the new one, and no one else can read either.
+ * the old file or the new one, and no one else can read either. A write that
+ * fails leaves no temporary file; one that failed for want of file handles is
+ * tried again a few times before its failure is passed on.
  */
 export async function writePrivateFile(path: string, data: string | Uint8Array, options: { sync?: boolean } = {}): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await writeOnce(path, data, options);
+      return;
+    } catch (error) {
+      const wait = TRANSIENT_RETRY_WAITS_MS[attempt];
+      const code = errorCodeOf(error);
+      if (wait === undefined || !code || !TRANSIENT_WRITE_CODES.has(code)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}
+
+async function writeOnce(path: string, data: string | Uint8Array, options: { sync?: boolean }): Promise<void> {
   const tmp = temporaryNameOf(path);
   await rm(tmp, { force: true });
   const handle = await open(tmp, 'wx', PRIVATE_FILE_MODE);
   try {
-    await handle.writeFile(data);
-    if (options.sync) await handle.sync();
-  } finally {
-    await handle.close();
+    try {
+      const fault = injectedWriteFault(path);
+      if (fault) throw fault;
+      await handle.writeFile(data);
+      if (options.sync) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tmp, path);
+  } catch (error) {
+    // A torn temporary file would only hold space a full disk does not have.
+    await rm(tmp, { force: true }).catch(() => undefined);
+    throw error;
   }
-  await rename(tmp, path);
 }
 
 function processAlive(pid: number): boolean {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { storageFailureText } from '../../platform/storage_failure.js';
 import { formatLocalIso, type DownloadItem, type DownloadStatusName } from '../../models/download_item.js';
 import { DownloadService } from '../../services/download/download_service.js';
 import { procedure, router, watch } from '../trpc.js';
@@ -140,10 +141,14 @@ export const downloadsRouter = router({
       if (change) yield change;
     }
   }),
-  /** Starts a download; the new record, or null when it could not be made. */
+  /** Starts a download; the new record once it is stored, or why it was not started. */
   start: procedure.input(startInput).mutation(async ({ ctx, input }) => {
-    const item = await DownloadService.instance.startDownload(input);
-    return item ? downloadItemDto(item, ctx.host.mediaUrlFor) : null;
+    try {
+      const item = await DownloadService.instance.startDownload(input);
+      return item ? { ok: true as const, item: downloadItemDto(item, ctx.host.mediaUrlFor) } : { ok: false as const, error: 'No folder could be made' };
+    } catch (error) {
+      return { ok: false as const, error: storageFailureText(error) };
+    }
   }),
   cancel: procedure.input(idInput).mutation(({ input }) => {
     DownloadService.instance.cancelDownload(input);

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { VaultAccount } from '../../models/vault_account.js';
 import { CHANNELS } from '../../platform/channels/registry.js';
 import { errorText } from '../../platform/log.js';
+import { storageFailureText } from '../../platform/storage_failure.js';
 import { sharedExportsDir } from '../../platform/paths.js';
 import { makePrivateFolder, writePrivateFile } from '../../platform/private_files.js';
 import { registerSingletonReset } from '../../platform/app/singletons.js';
@@ -143,6 +144,16 @@ export function vaultSnapshot(vault: PasswordVaultService, locked: boolean): Vau
   };
 }
 
+/** Runs a vault change; ok only once it is on disk, else the reason in the user's words. */
+async function durably(change: () => Promise<void>): Promise<VaultResult> {
+  try {
+    await change();
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: storageFailureText(error) };
+  }
+}
+
 /** The last parsed import, kept in the host until it is imported or replaced. */
 let pendingImport: { token: string; items: VaultAccount[] } | null = null;
 let importSeq = 0;
@@ -229,23 +240,21 @@ export const vaultRouter = router({
         password: text(4096),
       }),
     )
-    .mutation(async ({ input }): Promise<VaultResult> => {
-      await PasswordVaultService.instance.saveAccount(
-        VaultAccount.create({
-          id: input.id || undefined,
-          platform: input.platform,
-          loginUrl: input.loginUrl,
-          username: input.username,
-          password: input.password,
-        }),
-      );
-      return { ok: true };
-    }),
+    .mutation(({ input }): Promise<VaultResult> =>
+      durably(() =>
+        PasswordVaultService.instance.saveAccount(
+          VaultAccount.create({
+            id: input.id || undefined,
+            platform: input.platform,
+            loginUrl: input.loginUrl,
+            username: input.username,
+            password: input.password,
+          }),
+        ),
+      ),
+    ),
 
-  delete: vaultProcedure.input(id).mutation(async ({ input }): Promise<VaultResult> => {
-    await PasswordVaultService.instance.deleteAccount(input);
-    return { ok: true };
-  }),
+  delete: vaultProcedure.input(id).mutation(({ input }): Promise<VaultResult> => durably(() => PasswordVaultService.instance.deleteAccount(input))),
 
   /** Recognises pasted or picked text; the logins stay in the host until `importParsed`. */
   parseImport: vaultProcedure.input(text(IMPORT_TEXT_LIMIT)).mutation(({ input }): ImportPreview | null => previewImport(input)),
@@ -275,9 +284,15 @@ export const vaultRouter = router({
     .input(z.object({ token: z.string().max(64), overwrite: z.boolean() }))
     .mutation(async ({ input }): Promise<{ ok: true; count: number } | { ok: false; error: string }> => {
       if (!pendingImport || pendingImport.token !== input.token) return { ok: false, error: 'nothing to import' };
-      const items = pendingImport.items;
+      const pending = pendingImport;
       pendingImport = null;
-      return { ok: true, count: await PasswordVaultService.instance.importAccounts(items, input.overwrite) };
+      try {
+        return { ok: true, count: await PasswordVaultService.instance.importAccounts(pending.items, input.overwrite) };
+      } catch (error) {
+        // Nothing was imported: the same preview may be imported again once there is room.
+        pendingImport ??= pending;
+        return { ok: false, error: storageFailureText(error) };
+      }
     }),
 
   /** Copies, shares or saves one export; its text never travels back as an answer. */

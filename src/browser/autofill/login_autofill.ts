@@ -8,6 +8,7 @@
  * that offers it for correction.
  */
 import { getDomain, parse as parseHost } from 'tldts';
+import { storageFailureText, type StorageFailureText } from '../../platform/storage_failure.js';
 import { VaultAccount } from '../../models/vault_account.js';
 import { ChangeNotifier, type Listener, type ValueListenable } from '../../platform/observable.js';
 import { registerSingletonReset } from '../../platform/app/singletons.js';
@@ -298,7 +299,11 @@ export interface AutoFillSnapshot {
   offer: SaveOfferView | null;
 }
 
-export type SaveOfferResult = { ok: true; displayName: string } | { ok: false; error: 'empty' | 'gone' | 'locked' };
+export type SaveOfferResult =
+  | { ok: true; displayName: string }
+  | { ok: false; error: 'empty' | 'gone' | 'locked' }
+  /** The login could not be written; `reason` is the user's text ("Storage is full"). */
+  | { ok: false; error: 'unsaved'; reason: StorageFailureText };
 
 interface PageAutoFill {
   matches: VaultAccount[];
@@ -505,7 +510,16 @@ export class LoginAutoFill extends ChangeNotifier {
     });
     this._offer = null;
     this.notifyListeners();
-    await this._deps.vault().saveAccount(account);
+    try {
+      await this._deps.vault().saveAccount(account);
+    } catch (error) {
+      // The offer stays open, so the login can be saved again once there is room.
+      if (this._offer === null) {
+        this._offer = offer;
+        this.notifyListeners();
+      }
+      return { ok: false, error: 'unsaved', reason: storageFailureText(error) };
+    }
     const state = offer.state;
     if (state.mounted && state.tabs.length > 0) this.checkForAutoFillAccounts(state, state.currentTab.committedUrl);
     return { ok: true, displayName };

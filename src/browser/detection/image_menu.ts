@@ -5,6 +5,7 @@
  * the UI shows it and sends the chosen row.
  */
 import { currentPlatform } from '../../platform/app/app_platform.js';
+import { StorageWriteError } from '../../platform/storage_failure.js';
 import { ChangeNotifier } from '../../platform/observable.js';
 import { registerSingletonReset } from '../../platform/app/singletons.js';
 import type { UiFacilities } from '../../platform/app/ui_facilities.js';
@@ -152,6 +153,7 @@ export class ImageMenu extends ChangeNotifier {
     const { imageUrl, title } = snapshot;
     switch (action) {
       case 'download':
+        page.showSnackBar({ message: `Saving image to Kestra Pics: ${title}`, durationMs: SNACK_MS, floating: true });
         void Promise.resolve()
           .then(() =>
             this._deps.downloadService().startDownload({
@@ -163,8 +165,9 @@ export class ImageMenu extends ChangeNotifier {
               url: imageUrl,
             }),
           )
-          .catch(() => undefined);
-        page.showSnackBar({ message: `Saving image to Kestra Pics: ${title}`, durationMs: SNACK_MS, floating: true });
+          .catch((error: unknown) => {
+            if (error instanceof StorageWriteError && page.mounted) page.showSnackBar({ message: `Image not saved: ${error.reason}`, durationMs: SNACK_MS, floating: true });
+          });
         return true;
       case 'copy':
         await this._deps.ui.writeClipboard(imageUrl).catch(() => false);

@@ -6,6 +6,7 @@ import { debugPrint, errorText } from '../../platform/log.js';
 import { ChangeNotifier } from '../../platform/observable.js';
 import type { AppPaths } from '../../platform/paths.js';
 import type { PreferenceStore } from '../../platform/preferences.js';
+import type { StorageWriteError } from '../../platform/storage_failure.js';
 import { registerSingletonReset } from '../../platform/app/singletons.js';
 import { appExternalFilesDir, mediaRoots, reconnectFolders } from '../../platform/media/public_media.js';
 import { ffmpegRemuxer, type StreamRemuxer } from '../../platform/media/stream_remuxer.js';
@@ -84,7 +85,7 @@ export class DownloadService extends ChangeNotifier {
     const handoff = new PublicMediaHandoff({
       channels: deps.channels,
       showNotification: deps.showNotification ?? ((a, t, i) => SystemNotificationService.showNotification(a, t, i)),
-      saveList: () => this._saveToStorage(),
+      saveList: async () => void (await this._saveToStorage()),
     });
     this._transfers = new DownloadTransfers({
       http: deps.http,
@@ -194,9 +195,10 @@ export class DownloadService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async _saveToStorage(): Promise<void> {
-    if (this._closed) return;
-    await this._store.save(this._downloads);
+  /** Writes the list; resolves once it is on disk, or with the failure (the list then stays marked unsaved and is written again). */
+  async _saveToStorage(): Promise<StorageWriteError | null> {
+    if (this._closed) return null;
+    return this._store.save(() => this._downloads);
   }
 
   private _save(): void {
@@ -238,7 +240,12 @@ export class DownloadService extends ChangeNotifier {
     return String(id);
   }
 
-  /** Creates, stores and starts a download; returns its record once it is stored, not waiting for the transfer. Null when no folder can be made. */
+  /**
+   * Creates, stores and starts a download; returns its record once it is
+   * stored, not waiting for the transfer. Null when no folder can be made;
+   * rejects with the `StorageWriteError` (the record taken back, nothing
+   * started) when the list could not be written.
+   */
   async startDownload(options: StartDownloadOptions): Promise<DownloadItem | null> {
     await this._requestPermissions();
     const ext = sanitizeExtension(options.ext);
@@ -256,11 +263,17 @@ export class DownloadService extends ChangeNotifier {
     const item = newDownloadItem(options, { id, ext, isImage, folder, taken });
     this._downloads.unshift(item);
     this.notifyListeners();
-    const stored = this._saveToStorage();
+    // The caller is told of the download, and its transfer starts, only once its record would survive the process.
+    const failure = await this._saveToStorage();
+    if (failure) {
+      const index = this._downloads.indexOf(item);
+      if (index >= 0) this._downloads.splice(index, 1);
+      this.notifyListeners();
+      throw failure;
+    }
+    if (this._closed || !this._downloads.includes(item)) return item;
     if (options.customHeaders) this._startHeaders.set(item.id, { ...options.customHeaders });
     void this._transfers.start(item, options.customHeaders ?? undefined);
-    // The caller is told of the download only once its record would survive the process.
-    await stored;
     return item;
   }
 
@@ -327,6 +340,7 @@ export class DownloadService extends ChangeNotifier {
   override dispose(): void {
     this._transfers.cancelAll('pause');
     this._closed = true;
+    this._store.dispose();
     super.dispose();
   }
 

@@ -1,5 +1,6 @@
 import { MediaInfo, type MediaInfoInit, type StreamSourceKind } from '../../models/media_info.js';
 import { ChangeNotifier } from '../../platform/observable.js';
+import { StorageWriteError } from '../../platform/storage_failure.js';
 import { ExtractorService, type ExtractionResult } from './extractor_service.js';
 import { MediaMetadataService, type HlsInspectionResult } from './media_metadata_service.js';
 import { hasHeader, headersFor } from '../common/request_headers.js';
@@ -308,7 +309,7 @@ export class VideoDetectedSheetState extends ChangeNotifier {
       }
     }
 
-    void this._deps.downloadService
+    const started = await this._deps.downloadService
       .startDownload({
         ext: item.isAudioStream ? 'mp3' : 'mp4',
         quality: item.quality,
@@ -319,7 +320,11 @@ export class VideoDetectedSheetState extends ChangeNotifier {
         customHeaders: headersFor(url, headersTakenFor, headers),
         expectedTotalBytes: sizeBytes,
       })
-      .catch(() => undefined);
+      .then(
+        () => null,
+        (error: unknown) => (error instanceof StorageWriteError ? error.reason : null),
+      );
+    if (started !== null) return { started: false, message: `Download not started: ${started}` };
     return { started: true, message: `Downloading: ${item.title} (${item.displayResolution})` };
   }
 }

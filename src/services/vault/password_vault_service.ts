@@ -8,6 +8,7 @@ import { ValueNotifier } from '../../platform/observable.js';
 import type { PreferenceStore } from '../../platform/preferences.js';
 import { VaultCloudClient } from './vault_cloud_sync.js';
 import { VaultCopies } from './vault_copies.js';
+import { VaultEdits, type VaultChange } from './vault_edits.js';
 import {
   compactVaultJson,
   exportToBitwardenCsv,
@@ -79,6 +80,7 @@ export class PasswordVaultService {
   private readonly _text: VaultText;
   private readonly _cloud: VaultCloudClient;
   private readonly _copies: VaultCopies;
+  private readonly _edits: VaultEdits;
   private readonly _sync: VaultSync;
   /** Resolves once the stored logins are in the list. */
   private _loaded: Promise<void> = Promise.resolve();
@@ -102,7 +104,10 @@ export class PasswordVaultService {
       channels: _deps.channels,
       text: this._text,
       currentList: () => this.accountsNotifier.value,
+      written: (list) => this._edits.written(list),
+      failed: (list) => this._edits.failed(list),
     });
+    this._edits = new VaultEdits(this.accountsNotifier, () => this._persist());
     this._sync = new VaultSync({
       prefs: _deps.prefs,
       cloud: this._cloud,
@@ -115,8 +120,7 @@ export class PasswordVaultService {
       lastSyncErrorNotifier: this.lastSyncErrorNotifier,
       listLoaded: () => this._listLoaded,
       whenLoaded: () => this._loaded,
-      publish: (list) => this._publish(list),
-      persist: () => this._persist(),
+      apply: (change) => this._edits.apply(change),
     });
   }
 
@@ -201,7 +205,7 @@ export class PasswordVaultService {
     await nextTurn();
     try {
       const accounts = await this._copies.readStored();
-      this.accountsNotifier.value = Object.freeze(accounts);
+      this._edits.loaded(accounts);
       this._listLoaded = true;
       this._loaded = Promise.resolve();
       if (accounts.length > 0) await this._persist();
@@ -230,8 +234,14 @@ export class PasswordVaultService {
 
   // ---------------------------------------------------------------- edits
 
-  private _publish(list: VaultAccount[]): void {
-    this.accountsNotifier.value = Object.freeze(list);
+  /**
+   * Shows a change at once and resolves once it is durable. When it could not
+   * be written it is taken back and the `StorageWriteError` (whose `reason`
+   * is the user's text) reaches the caller: nothing is acknowledged that a
+   * restart would not find.
+   */
+  private _apply(change: VaultChange): Promise<void> {
+    return this._edits.apply(change);
   }
 
   private _pushIfAutoSync(): void {
@@ -244,25 +254,25 @@ export class PasswordVaultService {
    */
   async saveAccount(account: VaultAccount): Promise<void> {
     if (!this._listLoaded) await this._loaded;
-    const list = [...this.accountsNotifier.value];
     const key = PasswordVaultService._dedupeKey(account);
-    let index = list.findIndex((a) => a.id === account.id);
-    if (index < 0) index = list.findIndex((a) => PasswordVaultService._dedupeKey(a) === key);
-    if (index < 0) {
-      list.unshift(account);
-    } else {
-      list[index] = new VaultAccount(list[index]!.id, account.platform, account.loginUrl, account.username, account.password, VaultDateTime.now());
-    }
-    this._publish(list);
-    await this._persist();
+    await this._apply((current) => {
+      const list = [...current];
+      let index = list.findIndex((a) => a.id === account.id);
+      if (index < 0) index = list.findIndex((a) => PasswordVaultService._dedupeKey(a) === key);
+      if (index < 0) {
+        list.unshift(account);
+      } else {
+        list[index] = new VaultAccount(list[index]!.id, account.platform, account.loginUrl, account.username, account.password, VaultDateTime.now());
+      }
+      return list;
+    });
     this._pushIfAutoSync();
   }
 
   /** Removes every login with this id. */
   async deleteAccount(id: string): Promise<void> {
     if (!this._listLoaded) await this._loaded;
-    this._publish(this.accountsNotifier.value.filter((a) => a.id !== id));
-    await this._persist();
+    await this._apply((current) => current.filter((a) => a.id !== id));
     this._pushIfAutoSync();
   }
 
@@ -289,9 +299,12 @@ export class PasswordVaultService {
   async importAccounts(incoming: readonly VaultAccount[], overwrite: boolean): Promise<number> {
     if (incoming.length === 0) return 0;
     if (!this._listLoaded) await this._loaded;
-    const { merged, count } = mergeImported(this.accountsNotifier.value, incoming, overwrite);
-    this._publish(merged);
-    await this._persist();
+    let count = 0;
+    await this._apply((current) => {
+      const result = mergeImported(current, incoming, overwrite);
+      count = result.count;
+      return result.merged;
+    });
     this._pushIfAutoSync();
     return count;
   }

@@ -6,6 +6,7 @@ import { CHANNELS, type ChannelRegistry } from '../../platform/channels/registry
 import { debugPrint } from '../../platform/log.js';
 import type { PreferenceStore } from '../../platform/preferences.js';
 import { PRIVATE_FILE_MODE, tidyPrivateFolder, writePrivateFile } from '../../platform/private_files.js';
+import { StorageWriteError } from '../../platform/storage_failure.js';
 import { compactVaultJson } from './vault_formats.js';
 import { VAULT_PREF_KEYS } from './vault_prefs.js';
 import { safeErrorText, type ReadOutcome, type VaultText } from './vault_text.js';
@@ -30,6 +31,9 @@ export interface VaultCopiesDeps {
   text: VaultText;
   /** The list as it is now: a write-out takes it when it starts. */
   currentList: () => readonly VaultAccount[];
+  /** Told of each write-out's list once the preference copy holds it, or once that write failed. */
+  written?: (list: readonly VaultAccount[]) => void;
+  failed?: (list: readonly VaultAccount[]) => void;
 }
 
 /**
@@ -144,6 +148,8 @@ export class VaultCopies {
    * Writes the current list to every copy. Write-outs run one at a time; a
    * call made while one is running queues one more, which takes the list as
    * it is when it starts, so the copies always end with the latest list.
+   * Resolves once the preference copy (the one start-up reads first) is
+   * durable; rejects with a `StorageWriteError` when it could not be written.
    */
   persist(): Promise<void> {
     if (this._queuedWrite) return this._queuedWrite;
@@ -157,16 +163,19 @@ export class VaultCopies {
   }
 
   private async _writeOut(): Promise<void> {
-    const text = this._deps.text.encrypt(compactVaultJson(this._deps.currentList()));
-    if (text === null) return;
+    const list = this._deps.currentList();
     const prefs = this._deps.prefs;
+    const text = this._deps.text.encrypt(compactVaultJson(list));
     try {
-      if (!(await this._keepAsideText('preferences'))) throw new Error('could not keep the unreadable copy aside');
+      if (text === null) throw new Error('the vault could not be encrypted');
+      await this._keepAsideText('preferences', true);
       await prefs.setString(VAULT_PREF_KEYS.vault, text);
     } catch (error) {
       debugPrint(`[PasswordVault] Error persisting accounts: ${safeErrorText(error)}`);
-      return;
+      this._deps.failed?.(list);
+      throw error instanceof StorageWriteError ? error : new StorageWriteError(error);
     }
+    this._deps.written?.(list);
     for (const copy of this._hiddenCopies) {
       try {
         if (this._unreadable.has(copy.name)) {
@@ -197,7 +206,7 @@ export class VaultCopies {
   }
 
   /** Keeps an unreadable copy's text under a key of its own; true when the copy may now be written. */
-  private async _keepAsideText(name: 'preferences' | 'native'): Promise<boolean> {
+  private async _keepAsideText(name: 'preferences' | 'native', rethrow = false): Promise<boolean> {
     if (!this._unreadable.has(name)) return true;
     const text = this._unreadable.get(name);
     try {
@@ -205,7 +214,8 @@ export class VaultCopies {
       this._unreadable.delete(name);
       debugPrint(`[PasswordVault] Kept an unreadable ${name} copy aside`);
       return true;
-    } catch {
+    } catch (error) {
+      if (rethrow) throw error;
       return false;
     }
   }

@@ -35,8 +35,8 @@ export interface VaultSyncHost {
   /** False while start-up is still reading the stored logins. */
   listLoaded: () => boolean;
   whenLoaded: () => Promise<void>;
-  publish: (list: VaultAccount[]) => void;
-  persist: () => Promise<void>;
+  /** Shows a change of the list and resolves once it is durable (rejects when it could not be written). */
+  apply: (change: (list: readonly VaultAccount[]) => VaultAccount[]) => Promise<void>;
 }
 
 /**
@@ -93,8 +93,7 @@ export class VaultSync {
       }
       const remote = this._readCloudPayload(jsonValueText(payload));
       this._unreadableCloud.delete(cloudKey(id));
-      this._h.publish(mergeRemote(this._h.accountsNotifier.value, remote));
-      await this._h.persist();
+      await this._h.apply((current) => mergeRemote(current, remote));
       this._h.syncStatusNotifier.value = 'synced';
       return { ok: true, outcome: 'merged' };
     } catch (error) {

@@ -53,6 +53,12 @@ export function PasswordAutoSaveSheet({ offer, password, onClose }: PasswordAuto
     setIsSaving(true);
     const result = await bridge.autofill.saveOffer.mutate({ id: offer.id, username, password: pass }).catch(() => null);
     if (!shown.current) return;
+    if (result && !result.ok && result.error === 'unsaved') {
+      // The sheet stays, so the login can be saved again once there is room.
+      setIsSaving(false);
+      showSnackBar({ message: `Not saved: ${result.reason}`, durationMs: 4000, floating: true, severity: 'error' });
+      return;
+    }
     if (!result?.ok) {
       // The offer went away (the page closed, the app locked): nothing was saved.
       onClose(false);

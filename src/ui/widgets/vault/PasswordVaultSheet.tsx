@@ -614,8 +614,14 @@ function DeleteDialog({ account, onClose }: { account: VaultAccountView | null; 
           onClick={() => {
             const id = account?.id;
             onClose();
-            if (id !== undefined) void bridge.vault.delete.mutate(id);
-            showSnackBar({ message: 'Account deleted from encrypted vault', durationMs: 1000 });
+            if (id === undefined) return;
+            void bridge.vault.delete.mutate(id).then(
+              (result) =>
+                result.ok
+                  ? showSnackBar({ message: 'Account deleted from encrypted vault', durationMs: 1000 })
+                  : showSnackBar({ message: `Not deleted: ${result.error}`, durationMs: 4000, severity: 'error' }),
+              () => undefined,
+            );
           }}
           sx={{ bgcolor: RED, fontWeight: 700 }}
         >

@@ -132,7 +132,11 @@ export function useVaultForm(isShown: () => boolean): VaultForm {
     const loginUrl = s.url.trim() || 'https://';
     const id = s.editing?.id ?? String(Date.now());
     const result = await bridge.vault.save.mutate({ id, platform, loginUrl, username, password });
-    if (!result.ok) return;
+    if (!result.ok) {
+      // The form stays filled in, so the login can be saved again once there is room.
+      if (isShown()) showSnackBar({ message: `Not saved: ${result.error}`, durationMs: 4000, severity: 'error' });
+      return;
+    }
     cancelForm();
     if (isShown()) showSnackBar({ message: 'Saved with AES-256 encryption! (Protected across reinstalls)', durationMs: 2000, severity: 'success' });
   }, [cancelForm, isShown]);

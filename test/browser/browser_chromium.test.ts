@@ -100,6 +100,24 @@ describe('browser tabs in Chromium', () => {
     expect(s.tabs).toHaveLength(1);
   });
 
+  it.each([
+    { home: 'a page that loads', url: (): string => server.url('/two') },
+    { home: 'a page whose host is not found', url: (): string => 'https://nowhere.invalid/' },
+  ])('loads an address sent right after a new tab on $home opens, and nothing after it', async ({ url }) => {
+    const { state: s } = await start();
+    for (let i = 0; i < 5; i++) {
+      const before = seen.length;
+      s.addNewTab(url());
+      s.navigateToUrl(server.url(`/three?round=${i}`));
+      await expect.poll(() => (s.currentTab.isLoading ? '' : s.currentTab.url), { timeout: 8000 }).toBe(server.url(`/three?round=${i}`));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await view(s).currentUrl()).toBe(server.url(`/three?round=${i}`));
+      // Neither the first address's failure nor its portal fall-back comes after the one asked for.
+      expect(seen.slice(before).map((q) => q.path)).not.toContain('/');
+      s.closeTab(s.currentTabIndex);
+    }
+  });
+
   it('refuses an ad-tracker link, moves a desktop tab to the desktop host and gives sign-in pages the desktop agent', async () => {
     const { state: s } = await start();
     const tab = s.currentTab;

@@ -259,13 +259,28 @@ describe('Chromium web view', () => {
     await view.setSurfaceSize({ width: 400, height: 700, deviceScaleFactor: 1 });
     await view.runJavaScript('window.open("/opened")');
     const link = (await view.runJavaScriptReturningResult('(() => { const b = document.getElementById("blank").getBoundingClientRect(); return [b.left + 5, b.top + b.height / 2]; })()')) as [number, number];
+    const fetchedBefore = server.requests.length;
     await view.touch('start', [{ x: link[0], y: link[1], id: 0 }]);
     await view.touch('end', []);
     await until(() => r.newWindows.length >= 1);
     await new Promise((res) => setTimeout(res, 200));
     expect(r.newWindows).toEqual([server.url('/b')]);
+    // The window is handed over before it fetches anything: the tab the app opens for it fetches the page once.
+    expect(server.requests.slice(fetchedBefore).filter((q) => q.path === '/b')).toEqual([]);
     await until(() => factory.context.pages().length === 1);
     await view.dispose();
+  });
+
+  it('loads an address asked for while a new page is still being set up', async () => {
+    for (let i = 0; i < 20; i++) {
+      const r = recorder();
+      const view = factory.createWebView({ userAgent: MOBILE_UA, wideViewport: false, channels: ['MediaSniffer'] }, r.callbacks, server.url(`/a?round=${i}`));
+      void view.loadUrl(server.url(`/b?round=${i}`));
+      await until(() => r.finished.includes(server.url(`/b?round=${i}`)), 8000);
+      await new Promise((res) => setTimeout(res, 50));
+      expect(await view.currentUrl()).toBe(server.url(`/b?round=${i}`));
+      await view.dispose();
+    }
   });
 
   it('shows JavaScript dialogs through the app and answers them as the user did', async () => {

@@ -281,9 +281,13 @@ describe('browser page', () => {
     expect(state().tabs).toHaveLength(tabs);
     expect(hits.get('/search') ?? 0).toBe(searches);
     await expect.poll(() => page.getByTestId('browser-canvas').getAttribute('data-frames'), { timeout: 8000 }).not.toBeNull();
+    const fetched = hits.get('/second') ?? 0;
     await finger.tap(await canvasPoint(0.5, 0.5));
     await expect.poll(() => state().tabs.length, { timeout: 5000 }).toBe(tabs + 1);
     await loaded('/second');
     expect(state().currentTab.openerTabId).not.toBeNull();
+    await settle();
+    // The new tab's load is the page's one fetch.
+    expect(hits.get('/second') ?? 0).toBe(fetched + 1);
   });
 });

@@ -13,6 +13,7 @@ import type { WebViewCallbacks, WebViewFactory, WebViewSettings } from '../web_v
 import { isWebAddress } from '../web_view.js';
 import { ChromiumWebView } from './chromium_page_view.js';
 import { PermissionGrants } from './permission_grants.js';
+import { WindowCatcher } from './window_catcher.js';
 
 export interface ChromiumEngineOptions {
   executablePath: string;
@@ -32,6 +33,8 @@ function runningAsRoot(): boolean {
 
 export class ChromiumWebViewFactory implements WebViewFactory {
   private readonly _views = new Map<Page, ChromiumWebView>();
+  private readonly _viewsByTarget = new Map<string, ChromiumWebView>();
+  private _windowCatcher: WindowCatcher | null = null;
   private readonly _ownPages = new Set<Page>();
   private readonly _creations = new Set<Promise<unknown>>();
   private readonly _closedListeners = new Set<() => void>();
@@ -110,6 +113,36 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     // The page's bindings are each web view's own (Runtime.addBinding on its session), not Playwright's:
     // Playwright answers a binding call with an evaluation that counts as a user gesture in the page.
     await context.addInitScript({ content: pageInitScript(options.channels) });
+    try {
+      const browserSession = await context.browser()!.newBrowserCDPSession();
+      this._windowCatcher = await WindowCatcher.start(browserSession, (openerTargetId, url) => this._onCaughtWindow(openerTargetId, url));
+    } catch (error) {
+      // Windows are then handed over once they show their address (they fetch their page once more).
+      debugPrint(`[WebView] New windows are not caught early: ${errorText(error)}`);
+    }
+  }
+
+  private _onCaughtWindow(openerTargetId: string, url: string): boolean {
+    if (!isWebAddress(url)) return true;
+    const view = this._viewsByTarget.get(openerTargetId);
+    if (view) view._onNewWindow(url);
+    else this.onOrphanWindow?.(url);
+    return true;
+  }
+
+  /** A web view's page target, whose windows are caught before they load. */
+  _registerTarget(targetId: string, view: ChromiumWebView): void {
+    this._viewsByTarget.set(targetId, view);
+  }
+
+  _unregisterTarget(targetId: string): void {
+    this._viewsByTarget.delete(targetId);
+    this._windowCatcher?.forget(targetId);
+  }
+
+  /** A page of a web view is about to open a window at `url`. */
+  _noteWindowOpen(targetId: string, url: string): void {
+    this._windowCatcher?.noteWindowOpen(targetId, url);
   }
 
   createWebView(settings: WebViewSettings, callbacks: WebViewCallbacks, initialUrl: string): ChromiumWebView {
@@ -149,7 +182,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
 
   /** A window Chromium let a page open: close it and hand its URL to its opener. */
   private async _onNewPage(page: Page): Promise<void> {
-    if (this._ownPages.has(page)) return;
+    if (this._ownPages.has(page) || page.isClosed()) return;
     const opener = await page.opener().catch(() => null);
     if (!opener) await Promise.allSettled([...this._creations]);
     if (this._ownPages.has(page)) return;

@@ -94,6 +94,10 @@ export class ChromiumWebView implements WebViewController {
     }
     const session = await this._factory.context.newCDPSession(page);
     link.session = session;
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    this._factory._registerTarget(targetInfo.targetId, this);
+    session.on('Page.windowOpen', (e) => this._factory._noteWindowOpen(targetInfo.targetId, e.url));
+    page.on('close', () => this._factory._unregisterTarget(targetInfo.targetId));
     page.on('dialog', (dialog) => void answerDialog(dialog, this._callbacks));
     page.on('filechooser', () => {
       // File access is off: the chooser is intercepted and never filled.
@@ -113,7 +117,8 @@ export class ChromiumWebView implements WebViewController {
     await this._applyMetrics();
     await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
     await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
-    if (initialUrl) await this._navigate(initialUrl);
+    // A load asked for meanwhile replaces the first address, as it would have on a page already there.
+    if (initialUrl && link.loadsAsked === 0) await this._navigate(initialUrl);
   }
 
   /** Every load the app starts comes here: only web addresses are loaded. */
@@ -130,6 +135,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   loadUrl(url: string): Promise<void> {
+    this._link.loadsAsked++;
     return this._link.use(() => this._navigate(url));
   }
 
@@ -164,6 +170,7 @@ export class ChromiumWebView implements WebViewController {
     const h = await this._history();
     const entry = h.entries[h.currentIndex + delta];
     if (!entry) return;
+    this._link.loadsAsked++;
     this._gate.markAppLoad(entry.url);
     await this._link.use((_p, s) => this._link.whenAttached(() => s.send('Page.navigateToHistoryEntry', { entryId: entry.id })));
   }

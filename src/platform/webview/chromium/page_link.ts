@@ -24,6 +24,12 @@ export class PageLink {
   disposed = false;
   mainFrameId = '';
   committedUrl = '';
+  /**
+   * Loads the app has asked for (load, reload, a history step), counted when asked:
+   * a load asked while the page is still being set up is carried out after it, yet
+   * it supersedes whatever the page was loading when it was asked.
+   */
+  loadsAsked = 0;
   private _ready: Promise<void> = Promise.resolve();
 
   get ready(): Promise<void> {

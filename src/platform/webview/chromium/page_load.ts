@@ -7,6 +7,8 @@ import { type PageLink, safely } from './page_link.js';
 interface TrackedRequest {
   url: string;
   isMainDocument: boolean;
+  /** The app's loads asked for when the request started. */
+  loadsAsked: number;
 }
 
 /**
@@ -60,7 +62,7 @@ export class PageLoad {
   private _onRequest(e: { requestId: string; loaderId: string; type?: string; frameId?: string; request: { url: string } }): void {
     const isMainDocument = e.type === 'Document' && e.frameId === this._link.mainFrameId && e.requestId === e.loaderId;
     if (!this._requests.has(e.requestId)) {
-      this._requests.set(e.requestId, { url: e.request.url, isMainDocument });
+      this._requests.set(e.requestId, { url: e.request.url, isMainDocument, loadsAsked: this._link.loadsAsked });
       if (this._loading && !isMainDocument) {
         this._started++;
         this._reportProgress();
@@ -86,6 +88,8 @@ export class PageLoad {
     if (!tracked) return;
     if (this._wasRefused(e.requestId)) return;
     if (e.canceled || /ERR_ABORTED/.test(e.errorText)) return;
+    // The app asked for another load since this one began: that load replaces it, as it would have cut it short.
+    if (tracked.isMainDocument && this._link.loadsAsked > tracked.loadsAsked) return;
     const error = { isForMainFrame: tracked.isMainDocument, errorCode: webErrorCode(e.errorText), description: e.errorText, url: tracked.url };
     safely('resource error', () => this._callbacks.onWebResourceError(error));
   }

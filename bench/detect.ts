@@ -8,8 +8,8 @@ import { DESKTOP_USER_AGENT, defaultSettings } from '../src/settings/settings.js
 import { CHROMIUM_ARGS, chromiumExecutable } from '../test/support/chromium.js';
 import { TestServer } from '../test/support/server.js';
 import { mediaFixture } from '../test/page_scripts/support/media_fixtures.js';
-import { SniffedPage, launch, pageScript, serveMedia, servePage } from '../test/page_scripts/support/page_harness.js';
-import { servePlayerPages, type PlayerPage } from '../test/page_scripts/support/player_pages.js';
+import { SniffedPage, launch, pageScript, resolveToLoopback, serveMedia, servePage } from '../test/page_scripts/support/page_harness.js';
+import { PLAYER_PAGE_HOSTS, servePlayerPages, type PlayerPage } from '../test/page_scripts/support/player_pages.js';
 import { StreamSourceKind, type MediaInfo } from '../src/models/media_info.js';
 import { HttpClient } from '../src/platform/http.js';
 import { MediaMetadataService } from '../src/services/extract/media_metadata_service.js';
@@ -28,9 +28,11 @@ import { median } from './support/median.js';
  * - injection_ms: the time to inject the whole chain (desktop engine, ad
  *   shield, extra CSS, main page script, background flag) into a loaded page;
  * - rows_per_video: over pages built like real players (plain MP4, native HLS
- *   master, MediaSource players, pre-roll, previews, in-page navigation, taps),
- *   real main rows of the sheet divided by the real streams a user should see
- *   there (an HLS master counts as its variants); the aim is 1.0;
+ *   master, MediaSource players, pre-roll, previews, in-page navigation, taps,
+ *   a feed, embedded frames, signed addresses, an API-served playlist), real
+ *   rows of the sheet divided by the real streams a user should see there (an
+ *   HLS master counts as its variants; a feed's clips beside the one in view
+ *   are real rows that are not the main video); the aim is 1.0;
  * - wrong_first_row: those pages whose sheet's first row is not the page's
  *   main video (or is a real row where the page has no stream); the aim is 0;
  * - flood_round_trip_ms: the whole app, a page in its tab posting 10,000
@@ -154,8 +156,8 @@ const FLOOD_RUNS = 3;
 
 /** Every player page once: its sheet (as the app opens it on the tab's list), counted against what a user should see. */
 async function measurePlayerPages(): Promise<{ rowsPerVideo: number; wrongFirstRow: number }> {
-  const [browser, server] = await Promise.all([launch(), TestServer.start()]);
-  const http = new HttpClient();
+  const [browser, server] = await Promise.all([launch([resolveToLoopback(PLAYER_PAGE_HOSTS)]), TestServer.start()]);
+  const http = new HttpClient({ resolve: Object.fromEntries(PLAYER_PAGE_HOSTS.map((h) => [h, '127.0.0.1'])) });
   MediaMetadataService.resetForTests(http);
   try {
     const pages = await servePlayerPages(server);
@@ -164,7 +166,7 @@ async function measurePlayerPages(): Promise<{ rowsPerVideo: number; wrongFirstR
     let streams = 0;
     let wrong = 0;
     for (const { page, items } of results) {
-      const real = items.filter((i) => i.sourceKind === StreamSourceKind.real && i.isMainVideo);
+      const real = items.filter((i) => i.sourceKind === StreamSourceKind.real);
       rows += real.length;
       streams += page.real.length;
       const first = items[0];
@@ -186,7 +188,7 @@ async function sniffedPage(browser: Browser): Promise<SniffedPage> {
   const page = await context.newPage();
   const sniffed = new SniffedPage(context, page);
   await page.exposeBinding('__kestraSnifferPost', (source, text: string) => {
-    sniffed.messages.push({ text, elements: [], isTopFrame: source.frame === page.mainFrame(), at: Date.now() });
+    sniffed.messages.push({ text, elements: [], isTopFrame: source.frame === page.mainFrame(), frameUrl: source.frame.url(), at: Date.now() });
   });
   await page.addInitScript('window.MediaSniffer = { postMessage: (text) => void window.__kestraSnifferPost(String(text)) };');
   return sniffed;
@@ -204,7 +206,7 @@ async function listPlayerPage(browser: Browser, p: PlayerPage): Promise<{ page: 
     videoThumbnailUrl: 'https://img.video.example/vi',
   });
   const timer = setInterval(() => {
-    for (const m of sniffed.messages.splice(0)) handler.onChannelMessage(tab, m.text, m.isTopFrame);
+    for (const m of sniffed.messages.splice(0)) handler.onChannelMessage(tab, m.text, m.isTopFrame, false, m.isTopFrame ? undefined : m.frameUrl);
   }, 10);
   try {
     await sniffed.page.addInitScript({ content: pageScript('main_page_script') });

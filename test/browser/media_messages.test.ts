@@ -656,3 +656,92 @@ describe('flooding pages', () => {
     expect(sortBestFirst(items).map((i) => i.title)).toEqual(MediaInfo.sortMature(items).map((i) => i.title));
   });
 });
+
+describe('media of more kinds of pages', () => {
+  const FRAME = 'https://player.example/embed/7';
+
+  it("lists an embedded frame's media with the frame as Referer and no page cookies, and takes none of its actions", () => {
+    tab.committedUrl = PAGE;
+    const clip = 'https://player.example/v/clip.mp4';
+    handler.onChannelMessage(
+      tab,
+      JSON.stringify([
+        record({ videoUrl: clip, pageUrl: 'https://videos.example/made-up', cookies: 'session=1' }),
+        { action: 'open_new_tab', url: 'https://elsewhere.example/' },
+        { action: 'login_form_detected', domain: 'player.example', hasPassword: true },
+        { action: 'clipboard_link_copied', copiedUrl: 'https://elsewhere.example/' },
+      ]),
+      false,
+      false,
+      FRAME,
+    );
+    const item = tab.detectedMedia.find((i) => i.videoUrl === clip)!;
+    expect(item.headers).toEqual({ 'User-Agent': UA, Referer: FRAME });
+    expect(item.originUrl).toBe(FRAME);
+    expect(host.controllerLog).toEqual([]);
+    expect(host.calls).toEqual([]);
+    expect(host.clipboard).toEqual([]);
+    // A frame that the web view did not name, or a frame's own address, lists nothing.
+    handler.onChannelMessage(tab, JSON.stringify([record({ videoUrl: 'https://player.example/v/b.mp4' })]), false, false, 'about:blank');
+    handler.onChannelMessage(tab, JSON.stringify([record({ videoUrl: FRAME })]), false, false, FRAME);
+    expect(tab.detectedMedia.filter((i) => i.sourceKind === StreamSourceKind.real).map((i) => i.videoUrl)).toEqual([clip]);
+  });
+
+  it.each([
+    ['signature and expiry', '?sig=9f2c&exp=1767225900', '?sig=b71e&exp=1767226200'],
+    ['a CloudFront-style policy', '?Expires=1&Signature=a&Key-Pair-Id=k', '?Expires=2&Signature=b&Key-Pair-Id=k'],
+    ['a token beside a kept id', '?id=9&token=x1', '?token=x2&id=9'],
+  ])('merges addresses that differ only in %s into one row with the newest address', (_name, first, second) => {
+    const base = 'https://cdn.example/v/clip.mp4';
+    send(record({ videoUrl: base + first, byElement: true, streamKind: 'real' }));
+    send(record({ videoUrl: base + second, byElement: true, streamKind: 'real' }));
+    // An older address reported later by the URL alone (the timeline) does not bring it back.
+    send(record({ videoUrl: base + first }));
+    expect(tab.detectedMedia.map((i) => [i.sourceKind, i.videoUrl])).toEqual([
+      [StreamSourceKind.real, base + second],
+      [StreamSourceKind.audio, base + second],
+    ]);
+  });
+
+  it('keeps files whose addresses differ in what they name apart', () => {
+    send(record({ videoUrl: 'https://cdn.example/play?id=9&sig=a' }), record({ videoUrl: 'https://cdn.example/play?id=10&sig=b' }));
+    expect(tab.detectedMedia.filter((i) => i.sourceKind === StreamSourceKind.real)).toHaveLength(2);
+  });
+
+  it('merges two addresses on one path that report the same length and play time', async () => {
+    const [a, b] = ['https://cdn.example/v/clip.mp4?k=1', 'https://cdn.example/v/clip.mp4?k=2'];
+    probe.sizes.set(a, 700_000);
+    probe.sizes.set(b, 700_000);
+    send(record({ videoUrl: a, duration: 40 }));
+    send(record({ videoUrl: b, duration: 40 }));
+    await settle();
+    expect(tab.detectedMedia.filter((i) => i.sourceKind === StreamSourceKind.real).map((i) => i.videoUrl)).toEqual([b]);
+  });
+
+  it('inspects a playlist known by its content, whatever its address, and gives HLS rows their size probe once', async () => {
+    const api = 'https://videos.example/api/stream?id=9';
+    const hls = { resolution: 'HLS Master Stream', mimeType: 'application/x-mpegURL', videoHeight: null };
+    send(record({ videoUrl: api, ...hls }));
+    send(record({ videoUrl: api, ...hls }));
+    send(record({ videoUrl: 'https://videos.example/hls/master.m3u8', ...hls }));
+    await settle();
+    expect(probe.hlsCalls).toEqual([api, 'https://videos.example/hls/master.m3u8']);
+    expect(probe.sizeCalls.map((c) => c.url)).toEqual([api, 'https://videos.example/hls/master.m3u8']);
+    // A later report that guesses from the address keeps it a playlist.
+    send(record({ videoUrl: api, resolution: '240p', mimeType: 'video/mp4', videoHeight: 240 }));
+    expect(tab.detectedMedia.find((i) => i.videoUrl === api && i.sourceKind === StreamSourceKind.real)!.isHls).toBe(true);
+  });
+
+  it('keeps one main video per document: the clip the page now holds for its main one, the others with their own play time', () => {
+    const clip = (n: number) => `https://videos.example/feed/clip-${n}.mp4`;
+    const byElement = { byElement: true, streamKind: 'real' };
+    send(record({ videoUrl: clip(1), ...byElement, isMainVideo: true, duration: 3 }));
+    send(record({ videoUrl: clip(2), ...byElement, isMainVideo: false, duration: null }));
+    send(record({ videoUrl: clip(3), ...byElement, isMainVideo: true, duration: 7 }));
+    handler.onChannelMessage(tab, JSON.stringify([record({ videoUrl: 'https://player.example/x.mp4', ...byElement, isMainVideo: true })]), false, false, FRAME);
+    const real = tab.detectedMedia.filter((i) => i.sourceKind === StreamSourceKind.real);
+    expect(real.filter((i) => i.isMainVideo).map((i) => i.videoUrl).sort()).toEqual(['https://player.example/x.mp4', clip(3)]);
+    expect(real.find((i) => i.videoUrl === clip(2))!.durationSeconds).toBeNull();
+    expect(real.find((i) => i.videoUrl === clip(1))!.durationSeconds).toBe(3);
+  });
+});

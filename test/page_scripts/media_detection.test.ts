@@ -255,8 +255,10 @@ describe('page scan', () => {
     await page.inject();
     const fromFrame = await page.waitFor(() => page.messages.find((m) => !m.isTopFrame));
     expect(fromFrame.elements[0]!.videoUrl).toBe('https://frame.example/f.mp4');
-    const record = await page.waitForRecord((r) => r.videoUrl === server.url('/media/clip.mp4'), 4000);
-    expect(record).toMatchObject({ resolution: '1080p Full HD', priority: 9 });
+    // Labelled by the frame's element (a 320x240 clip, once its metadata is in), not by a guess.
+    const record = await page.waitForRecord((r) => r.videoUrl === server.url('/media/clip.mp4') && r.priority === 9 && r.videoHeight !== null, 4000);
+    expect(record).toMatchObject({ resolution: '240p', videoHeight: 240, priority: 9 });
+    expect(page.records().filter((r) => r.videoUrl === server.url('/media/clip.mp4')).map((r) => r.resolution)).not.toContain('1080p Full HD');
   });
 });
 

@@ -8,8 +8,8 @@ import type { WebViewController } from '../../src/platform/webview/web_view.js';
 import { MediaMetadataService } from '../../src/services/extract/media_metadata_service.js';
 import { VideoDetectedSheetState, type SheetDownloadStarter } from '../../src/services/extract/video_detected_sheet_state.js';
 import { TestServer } from '../support/server.js';
-import { QUICK_SCANS, SniffedPage, launch, pageScript } from './support/page_harness.js';
-import { servePlayerPages, type PlayerPage } from './support/player_pages.js';
+import { QUICK_SCANS, SniffedPage, launch, pageScript, resolveToLoopback } from './support/page_harness.js';
+import { PLAYER_PAGE_HOSTS, servePlayerPages, type PlayerPage } from './support/player_pages.js';
 
 /**
  * Pages built like real players, from the page scripts through the tab's list
@@ -22,9 +22,9 @@ let http: HttpClient;
 let pages: PlayerPage[] = [];
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launch(), TestServer.start()]);
+  [browser, server] = await Promise.all([launch([resolveToLoopback(PLAYER_PAGE_HOSTS)]), TestServer.start()]);
   pages = await servePlayerPages(server);
-  http = new HttpClient();
+  http = new HttpClient({ resolve: Object.fromEntries(PLAYER_PAGE_HOSTS.map((h) => [h, '127.0.0.1'])) });
   MediaMetadataService.resetForTests(http);
 }, 60_000);
 
@@ -58,7 +58,7 @@ async function openTab(sniffed: SniffedPage, url: string): Promise<{ tab: Browse
   const handled: string[] = [];
   const timer = setInterval(() => {
     for (const m of sniffed.messages.splice(0)) {
-      handler.onChannelMessage(tab, m.text, m.isTopFrame);
+      handler.onChannelMessage(tab, m.text, m.isTopFrame, false, m.isTopFrame ? undefined : m.frameUrl);
       for (const e of m.elements) if (typeof e.action === 'string') handled.push(e.action);
     }
   }, 10);
@@ -108,6 +108,12 @@ describe.concurrent('realistic players list what a user expects', () => {
     'single-page site moving to its next episode',
     'a click on the playing MP4',
     'a click on the playing MediaSource video',
+    'feed of muted autoplaying clips, scrolled to the third',
+    'clip in a same-origin frame',
+    'clip in a cross-site frame',
+    'signed CDN addresses renewed while playing',
+    'MediaSource player fed a playlist from a streaming API',
+    'ordinary file with "init" in its name',
   ])('%s', { timeout: 40_000 }, async (name, { expect }) => {
     const p = pages.find((x) => x.name === name)!;
     const sniffed = await SniffedPage.open(browser, { scans: QUICK_SCANS });
@@ -139,9 +145,20 @@ describe.concurrent('realistic players list what a user expects', () => {
       }
 
       const main = tab.detectedMedia[0];
+      const referer = p.referer ?? server.origin;
+      if (p.details) {
+        const real = tab.detectedMedia.filter((i) => i.sourceKind === StreamSourceKind.real);
+        expect(
+          real.map((i, n) => ({
+            main: i.isMainVideo,
+            ...(p.details![n]?.resolution !== undefined ? { resolution: i.resolution } : {}),
+            ...(p.details![n]?.seconds !== undefined ? { seconds: Math.round(i.durationSeconds ?? 0) } : {}),
+          })),
+        ).toEqual(p.details);
+      }
       if (p.real.length > 0) {
         expect(main).toMatchObject({ videoUrl: p.real[0], isMainVideo: true });
-        expect(main!.headers).toMatchObject({ 'User-Agent': 'Kestra-Test', Referer: expect.stringContaining(server.origin) });
+        expect(main!.headers).toMatchObject({ 'User-Agent': 'Kestra-Test', Referer: expect.stringContaining(referer) });
         if (!main!.isHls) expect(main!.fileSizeBytes).toBeGreaterThan(0);
         if (!main!.isHls) expect(main!.durationSeconds).toBeGreaterThan(0);
       }
@@ -156,7 +173,7 @@ describe.concurrent('realistic players list what a user expects', () => {
         const chosen = await sheet.choose(rows[0]!.key);
         expect(chosen?.started).toBe(true);
         expect(calls[0]!.url).toBe(p.real[0]);
-        expect(calls[0]!.customHeaders).toMatchObject({ Referer: expect.stringContaining(server.origin) });
+        expect(calls[0]!.customHeaders).toMatchObject({ Referer: expect.stringContaining(referer) });
       } else {
         expect(rows.filter((r) => r.kind === StreamSourceKind.real)).toEqual([]);
       }

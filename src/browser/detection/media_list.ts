@@ -10,6 +10,7 @@ import { isPlatformPageUrl } from '../../services/extract/video_detected_sheet_s
 import { hostnameOf, sameOrigin } from '../../services/common/url_parts.js';
 import type { PageMediaRecord } from './page_messages.js';
 import { isStreamPartUrl, withoutHash } from '../page_scripts/_stream_urls.js';
+import { streamIdentity, streamPath } from './stream_identity.js';
 
 export const YT_DOMAIN = 'youtube.com';
 export const YT_SHORT_DOMAIN = 'youtu.be';
@@ -32,21 +33,21 @@ export class TabMediaState {
   /** Key files and init segments named by inspected playlists. */
   readonly parts = new Set<string>();
   /**
-   * Streams the page judged an ad or pop-up by the element that plays them: a
-   * later record judged by the URL alone knows less and does not overrule it.
+   * Streams (by identity) the page judged by the element that plays them: a
+   * later record judged by the URL alone knows less (whether it is an ad, a
+   * pop-up, the video in view) and does not overrule it.
    */
-  readonly kindByElement = new Set<string>();
+  /** By identity: the document (the top page, or a frame's address) whose element judged the stream. */
+  readonly judgedByElement = new Map<string, string>();
   private static readonly LIMIT = 1000;
 
-  /** Notes how a record of `url` was judged; returns whether the listed kind stands against it. */
-  judged(url: string, byElement: boolean, kind: StreamSourceKind | null): boolean {
-    const adOrPopup = kind === StreamSourceKind.ad || kind === StreamSourceKind.popup;
+  /** Notes how a record of a stream was judged in a document; returns whether the listed judgement stands against it. */
+  judged(identity: string, byElement: boolean, documentKey: string): boolean {
     if (byElement) {
-      if (adOrPopup && this.kindByElement.size < TabMediaState.LIMIT) this.kindByElement.add(url);
-      else if (!adOrPopup) this.kindByElement.delete(url);
+      if (this.judgedByElement.size < TabMediaState.LIMIT || this.judgedByElement.has(identity)) this.judgedByElement.set(identity, documentKey);
       return false;
     }
-    return !adOrPopup && this.kindByElement.has(url);
+    return this.judgedByElement.has(identity);
   }
 
   rememberParts(urls: readonly string[]): void {
@@ -62,6 +63,13 @@ export class TabMediaState {
 
 /** What the tab knows about the page a record came from. */
 export interface RecordContext {
+  /**
+   * The document address of the embedded frame that posted the record, as the
+   * web view committed it; absent for the top-level page. A frame's stream is
+   * fetched as that frame fetched it: with its address as the Referer, and with
+   * none of the page's cookies.
+   */
+  frameUrl?: string;
   /** What the tab learnt of its page's playlists (optional in unit uses). */
   state?: TabMediaState;
   /** A size already probed for a URL (the item gets it at once). */
@@ -129,6 +137,7 @@ export function thumbnailFor(id: string, videoThumbnailUrl: string): string | nu
  */
 export function itemHeaders(record: PageMediaRecord, ctx: RecordContext, streamUrl: string): Record<string, string> {
   const headers: Record<string, string> = { 'User-Agent': ctx.userAgent };
+  if (ctx.frameUrl) return { ...headers, Referer: ctx.frameUrl };
   const pageUrl = record.pageUrl && sameOrigin(record.pageUrl, ctx.committedUrl) ? record.pageUrl : ctx.committedUrl;
   if (pageUrl) headers.Referer = pageUrl;
   const cookies = record.cookies ?? '';
@@ -209,9 +218,11 @@ export function listKey(item: MediaInfo): string {
   return `${isAudioItem(item) ? 'a' : 'v'} ${item.videoUrl}`;
 }
 
+/** One row per media, not per address: the signed addresses of one file are one stream. */
 function mergeTarget(list: readonly MediaInfo[], item: MediaInfo): number {
-  const key = listKey(item);
-  return list.findIndex((i) => i.videoUrl === item.videoUrl && listKey(i) === key);
+  const audio = isAudioItem(item);
+  const identity = streamIdentity(item.videoUrl);
+  return list.findIndex((i) => isAudioItem(i) === audio && (i.videoUrl === item.videoUrl || streamIdentity(i.videoUrl) === identity));
 }
 
 /** A new item built from an old one's fields. */
@@ -237,7 +248,12 @@ function asVariant(item: MediaInfo, variant: HlsVariantInfo, duration: number | 
 /** The page's own address (or the tab's): a document, never a stream of itself. */
 function isOwnAddress(url: string, ctx: RecordContext): boolean {
   const bare = withoutHash(url);
-  return bare === withoutHash(ctx.tabUrl) || bare === withoutHash(ctx.committedUrl);
+  return bare === withoutHash(ctx.tabUrl) || bare === withoutHash(ctx.committedUrl) || (!!ctx.frameUrl && bare === withoutHash(ctx.frameUrl));
+}
+
+/** Items that take and give a play time found elsewhere on the page: real ones the page holds for its main video. */
+function sharesTime(item: MediaInfo): boolean {
+  return isRealKind(item) && item.isMainVideo;
 }
 
 /** Whether a URL is never listed: stream parts (segments, fragments, init segments, keys) and the page itself. */
@@ -293,7 +309,7 @@ export function addMediaRecord(list: MediaInfo[], record: PageMediaRecord, ctx: 
     title,
     videoUrl: url,
     thumbnailUrl,
-    originUrl: record.pageUrl,
+    originUrl: ctx.frameUrl ?? record.pageUrl,
     quality: resolution,
     resolution,
     mimeType,
@@ -311,34 +327,49 @@ export function addMediaRecord(list: MediaInfo[], record: PageMediaRecord, ctx: 
   });
   const variant = ctx.state?.variantOf.get(url);
   if (variant && !isAudioItem(item)) item = asVariant(item, variant, null);
-  const real = isRealKind(item);
+  // Side clips of a feed keep their own play time: only the main video's is the page's.
+  const shares = sharesTime(item);
 
-  if (duration === null && real) {
-    const donor = list.find((i) => isRealKind(i) && positive(i.durationSeconds));
+  if (duration === null && shares) {
+    const donor = list.find((i) => sharesTime(i) && positive(i.durationSeconds));
     if (donor) item = item.copyWith({ durationSeconds: donor.durationSeconds });
   }
-  if (positive(duration) && real) {
-    replaceAll(list, list.map((i) => (isRealKind(i) && !positive(i.durationSeconds) ? i.copyWith({ durationSeconds: duration }) : i)));
+  if (positive(duration) && shares) {
+    replaceAll(list, list.map((i) => (sharesTime(i) && !positive(i.durationSeconds) ? i.copyWith({ durationSeconds: duration }) : i)));
   }
 
-  const elementKindStands = ctx.state?.judged(url, record.byElement === true, kind) ?? false;
+  const byElement = record.byElement === true;
+  const identity = streamIdentity(url);
+  const documentKey = ctx.frameUrl ?? '';
+  const elementJudgementStands = ctx.state?.judged(identity, byElement, documentKey) ?? false;
+  // The video a document holds for its main one now (the one in view and playing) is its only main video.
+  if (byElement && item.isMainVideo) {
+    const judgedByElement = ctx.state?.judgedByElement;
+    const sameDocument = (i: MediaInfo): boolean => {
+      const id = streamIdentity(i.videoUrl);
+      return id !== identity && judgedByElement?.get(id) === documentKey;
+    };
+    replaceAll(list, list.map((i) => (i.isMainVideo && !isAudioItem(i) && sameDocument(i) ? rebuilt(i, { isMainVideo: false }) : i)));
+  }
   let listed = item;
   const index = mergeTarget(list, item);
   if (index >= 0) {
     const old = list[index]!;
-    // A kind judged from the stream's own element stands against a record judged by its URL alone,
-    // and such a record brings no time or picture size of its own to it.
-    const keepOld = elementKindStands;
+    // A judgement made with the stream's own element stands against a record judged by its URL alone,
+    // and such a record brings no time, picture size or address of its own to it: the element plays
+    // its newest address, a URL-only record may name an older one.
+    const keepOld = elementJudgementStands;
     const judged = keepOld ? old : item;
     listed = new MediaInfo({
       title: item.title,
-      videoUrl: item.videoUrl,
+      videoUrl: keepOld ? old.videoUrl : item.videoUrl,
       thumbnailUrl: item.thumbnailUrl ? item.thumbnailUrl : old.thumbnailUrl,
       originUrl: item.originUrl,
       quality: keepOld ? old.quality : item.quality,
       resolution: keepOld ? old.resolution : item.resolution,
-      mimeType: item.mimeType,
-      headers: item.headers,
+      // A stream known as a playlist (by its content) stays one, whatever a later report guessed from its address.
+      mimeType: old.isHls && !item.isHls ? old.mimeType : item.mimeType,
+      headers: keepOld ? old.headers : item.headers,
       isMainVideo: judged.isMainVideo,
       isAdOrIntro: judged.isAdOrIntro,
       isPopup: judged.isPopup,
@@ -352,6 +383,7 @@ export function addMediaRecord(list: MediaInfo[], record: PageMediaRecord, ctx: 
       detectedAt: now,
     });
     list[index] = listed;
+    if (listed.videoUrl !== old.videoUrl) followAddress(list, old.videoUrl, listed);
   } else if (list.length >= LIST_LIMIT) {
     return skipped;
   } else {
@@ -384,13 +416,54 @@ export function addMediaRecord(list: MediaInfo[], record: PageMediaRecord, ctx: 
   return { item: listed, recordItem: item };
 }
 
+/** The audio row of a stream whose address was renewed takes the new address and headers. */
+function followAddress(list: MediaInfo[], oldUrl: string, renewed: MediaInfo): void {
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i]!;
+    if (item.videoUrl === oldUrl && isAudioItem(item)) list[i] = rebuilt(item, { videoUrl: renewed.videoUrl, headers: renewed.headers });
+  }
+}
+
 /** The probe's size for a URL: the first item with that URL gets it. Returns whether the list changed. */
 export function applySize(list: MediaInfo[], url: string, size: number | null): boolean {
   if (!positive(size)) return false;
-  const index = list.findIndex((i) => i.videoUrl === url);
+  let index = list.findIndex((i) => i.videoUrl === url);
+  if (index < 0) {
+    // The row's address may have been renewed since: the size is the file's, whatever it was signed with.
+    const identity = streamIdentity(url);
+    index = list.findIndex((i) => !isAudioItem(i) && streamIdentity(i.videoUrl) === identity);
+  }
   if (index < 0) return false;
-  list[index] = list[index]!.copyWith({ fileSizeBytes: size });
+  const sized = list[index]!.copyWith({ fileSizeBytes: size });
+  list[index] = sized;
+  mergeSameFile(list, sized);
   return true;
+}
+
+function sameDuration(a: MediaInfo, b: MediaInfo): boolean {
+  return positive(a.durationSeconds) && positive(b.durationSeconds) && Math.abs(a.durationSeconds - b.durationSeconds) < 0.5;
+}
+
+/**
+ * Two addresses on one path that report the same length and play time are
+ * one file asked for with different tokens (whatever the CDN calls them): one
+ * row, with the newer address and its headers.
+ */
+function mergeSameFile(list: MediaInfo[], sized: MediaInfo): void {
+  if (isAudioItem(sized)) return;
+  const path = streamPath(sized.videoUrl);
+  const twinIndex = list.findIndex(
+    (i) => i !== sized && !isAudioItem(i) && i.fileSizeBytes === sized.fileSizeBytes && streamPath(i.videoUrl) === path && sameDuration(i, sized),
+  );
+  if (twinIndex < 0) return;
+  const twin = list[twinIndex]!;
+  const [newer, older] = twin.detectedAt.getTime() > sized.detectedAt.getTime() ? [twin, sized] : [sized, twin];
+  const kept = rebuilt(newer, { isMainVideo: newer.isMainVideo || older.isMainVideo, thumbnailUrl: newer.thumbnailUrl || older.thumbnailUrl });
+  const rest = list.filter((i) => i !== twin && i !== sized);
+  const olderAudio = rest.findIndex((i) => isAudioItem(i) && i.videoUrl === older.videoUrl);
+  if (olderAudio >= 0 && rest.some((i) => isAudioItem(i) && i.videoUrl === newer.videoUrl)) rest.splice(olderAudio, 1);
+  replaceAll(list, sortBestFirst([...rest, kept]));
+  followAddress(list, older.videoUrl, kept);
 }
 
 /**

@@ -160,18 +160,26 @@ export class MediaMessageHandler {
     return records;
   }
 
-  /** The channel handler of every tab: frames' messages are dropped, the top page's handled. */
-  readonly onChannelMessage: PageMessageHandler = (tab, json, isTopFrame, fromBrowser = false) => {
-    if (!isTopFrame) return;
-    this.onMediaDetected(json, tab, fromBrowser);
+  /**
+   * The channel handler of every tab: the top page's messages are handled in
+   * full; an embedded frame's only for the media it plays (its actions are no
+   * page's: no windows, logins or clipboard), and only when the web view named
+   * the frame's document.
+   */
+  readonly onChannelMessage: PageMessageHandler = (tab, json, isTopFrame, fromBrowser = false, frameUrl) => {
+    if (isTopFrame) {
+      this.onMediaDetected(json, tab, fromBrowser);
+      return;
+    }
+    if (!fromBrowser && frameUrl && isHttpUrl(frameUrl)) this.onMediaDetected(json, tab, false, frameUrl);
   };
 
   private get now(): Date {
     return this.deps.now?.() ?? new Date();
   }
 
-  /** Handles one posted text for the tab that posted it. */
-  onMediaDetected(message: string, tab: BrowserTab, fromBrowser = false): void {
+  /** Handles one posted text for the tab that posted it (`frameUrl`: posted by that embedded frame, media records only). */
+  onMediaDetected(message: string, tab: BrowserTab, fromBrowser = false, frameUrl?: string): void {
     // The browser's own messages are not the page's: only the page's count against its rate.
     const rate = this._records(tab).rate;
     if (message.length > MESSAGE_LIMIT_CHARS || (!fromBrowser && !rate.take())) return;
@@ -181,8 +189,8 @@ export class MediaMessageHandler {
       for (const element of parsed.elements) {
         if (!fromBrowser && !rate.take()) break;
         if (element.kind === 'media') {
-          if (this.onRecord(element, tab)) changed = true;
-        } else if (this.onAction(element, tab, fromBrowser)) {
+          if (this.onRecord(element, tab, frameUrl)) changed = true;
+        } else if (frameUrl === undefined && this.onAction(element, tab, fromBrowser)) {
           changed = true;
         }
       }
@@ -343,8 +351,9 @@ export class MediaMessageHandler {
     }
   }
 
-  private recordContext(tab: BrowserTab): RecordContext {
+  private recordContext(tab: BrowserTab, frameUrl?: string): RecordContext {
     return {
+      frameUrl,
       state: this._records(tab).media,
       knownSize: (url) => this._sizes.known(url) ?? null,
       tabUrl: tab.url,
@@ -355,8 +364,8 @@ export class MediaMessageHandler {
     };
   }
 
-  private onRecord(record: PageMediaRecord, tab: BrowserTab): boolean {
-    const { item, recordItem } = addMediaRecord(tab.detectedMedia, record, this.recordContext(tab));
+  private onRecord(record: PageMediaRecord, tab: BrowserTab, frameUrl?: string): boolean {
+    const { item, recordItem } = addMediaRecord(tab.detectedMedia, record, this.recordContext(tab, frameUrl));
     if (!item || !recordItem) return false;
     this._followUp(tab, item, recordItem);
     return true;
@@ -372,20 +381,18 @@ export class MediaMessageHandler {
     const headers = item.headers ? { ...item.headers } : null;
     const probe = this.deps.probe;
     const state = this._records(tab).media;
-    if (url.toLowerCase().includes('.m3u8')) {
-      if (isRealKind(item)) {
-        const template = recordItem ?? item;
-        this._playlists.ask(
-          url,
-          () => probe.inspectHlsMaster(url, headers),
-          (result) => {
-            if (!this.host.mounted) return;
-            if (applyHlsInspection(tab.detectedMedia, url, template, result, state)) this.host.rebuild();
-          },
-          null,
-        );
-      }
-      return;
+    // A playlist is known by its content: the page saw "#EXTM3U" (its label and type say HLS), whatever its address.
+    if (item.isHls && isRealKind(item)) {
+      const template = recordItem ?? item;
+      this._playlists.ask(
+        url,
+        () => probe.inspectHlsMaster(url, headers),
+        (result) => {
+          if (!this.host.mounted) return;
+          if (applyHlsInspection(tab.detectedMedia, url, template, result, state)) this.host.rebuild();
+        },
+        null,
+      );
     }
     if (item.fileSizeBytes !== null) return;
     this._sizes.ask(

@@ -48,6 +48,8 @@ export interface PageState {
   _reelTapHooked?: boolean;
   _mediaObserverHooked?: boolean;
   _activeStreamUrls?: string[];
+  /** Addresses the page fetched whose replies were HLS playlists, newest first. */
+  _playlistUrls?: string[];
   /** Performance entries already reported, by name and start time. */
   _perfReported?: Set<string>;
   /** Performance entries that started before this time belong to a page the user left. */

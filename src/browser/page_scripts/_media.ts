@@ -117,8 +117,11 @@ export function getPrimaryPageVideo(): HTMLVideoElement | null {
   for (const v of Array.from(document.querySelectorAll('video'))) {
     const score =
       guard(() => {
+        // The part of its box that is on screen: a feed's clips below the fold do not count as seen.
         const r = v.getBoundingClientRect();
-        let s = Math.max(0, r.width) * Math.max(0, r.height);
+        const width = Math.min(r.right, window.innerWidth) - Math.max(r.left, 0);
+        const height = Math.min(r.bottom, window.innerHeight) - Math.max(r.top, 0);
+        let s = Math.max(0, width) * Math.max(0, height);
         if (Number.isFinite(v.duration) && v.duration > 35) s += 50_000;
         if (isPlaying(v)) s += 20_000;
         return s;
@@ -221,9 +224,12 @@ export function getBestPageDuration(v: HTMLMediaElement | null, pageOnly = false
   return null;
 }
 
+/** A folder of a stream's parts ("/segments/", "/fragment/"); a file merely named with the word is a whole video. */
+const SEGMENT_FOLDER = /\/(?:segments?|fragments?)\//;
+
 export function isRawSegmentUrl(url: string): boolean {
   const u = url.toLowerCase();
-  if (u.endsWith('.ts') || u.includes('.ts?') || u.includes('/segment') || u.includes('fragment') || u.includes('/seg-') || u.includes('/range/')) return true;
+  if (u.endsWith('.ts') || u.includes('.ts?') || SEGMENT_FOLDER.test(u) || u.includes('/seg-') || u.includes('/range/')) return true;
   return isStreamPartUrl(u);
 }
 
@@ -268,8 +274,18 @@ function isFloating(v: Element): boolean {
   return false;
 }
 
+/**
+ * The classification of a stream, by its element when one plays it. A real
+ * stream is the main video unless another element is the page's primary one:
+ * in a feed of clips only the clip in view and playing is the main video.
+ */
 export function classifyStream(url: string, v: HTMLVideoElement | null): Classification {
-  return { ...classifyBy(url, v), byElement: v !== null };
+  const c = classifyBy(url, v);
+  if (c.kind === 'real' && v) {
+    const primary = guard(getPrimaryPageVideo) ?? null;
+    if (primary && primary !== v) c.isMainVideo = false;
+  }
+  return { ...c, byElement: v !== null };
 }
 
 function classifyBy(url: string, v: HTMLVideoElement | null): Classification {

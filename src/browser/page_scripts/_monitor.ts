@@ -4,6 +4,7 @@ import {
   classificationKeys, classifyStream, elementSource, getBestPageDuration, getCleanPageTitle, getYTCleanTitle, getYTVideoId,
   heightLabel, isRawSegmentUrl, isYTAdActive, numberOrNull, pageThumbnail, ytThumbnail,
 } from './_media.js';
+import { isKnownPlaylist } from './_network.js';
 import { isYouTubeHost } from './_sites.js';
 
 export type MonitoredVideo = HTMLVideoElement & {
@@ -17,7 +18,7 @@ export type MonitoredVideo = HTMLVideoElement & {
 const PAUSE_GUARD_MS = 2500;
 
 export function isHlsSource(src: string): boolean {
-  return src.includes('.m3u8') || src.includes('/hls/') || src.includes('master');
+  return src.includes('.m3u8') || src.includes('/hls/') || src.includes('master') || isKnownPlaylist(src);
 }
 
 function report(v: MonitoredVideo): void {

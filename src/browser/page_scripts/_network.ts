@@ -45,9 +45,27 @@ function isOwnAddress(url: string): boolean {
   return withoutHash(url) === withoutHash(location.href);
 }
 
-export function parseUniversalStream(raw: string, _source?: string): void {
+const PLAYLISTS_KEPT = 20;
+
+/** A playlist the page fetched, known by its content: its address may say nothing of it. */
+function rememberPlaylist(url: string): void {
+  const list = Array.isArray(win._playlistUrls) ? win._playlistUrls : (win._playlistUrls = []);
+  if (list.includes(url)) return;
+  list.unshift(url);
+  if (list.length > PLAYLISTS_KEPT) list.length = PLAYLISTS_KEPT;
+}
+
+/** Whether the page fetched this address and it was an HLS playlist ("#EXTM3U"). */
+export function isKnownPlaylist(url: string): boolean {
+  return Array.isArray(win._playlistUrls) && win._playlistUrls.includes(url);
+}
+
+/** `playlist`: the response was seen to be an HLS playlist, whatever its address says. */
+export function parseUniversalStream(raw: string, _source?: string, playlist = false): void {
   try {
-    if (!isMediaUrl(raw) || isOwnAddress(raw)) return;
+    if (playlist ? raw.startsWith('blob:') || raw.startsWith('data:') : !isMediaUrl(raw)) return;
+    if (isOwnAddress(raw)) return;
+    if (playlist) rememberPlaylist(raw);
     const url = cleanYouTubeCdnUrl(raw);
     // A network record speaks for the element that plays this very URL, when
     // one does; otherwise for no element: its kind comes from the URL alone and
@@ -58,7 +76,7 @@ export function parseUniversalStream(raw: string, _source?: string): void {
     const lower = url.toLowerCase();
     const ownHeight = own ? numberOrNull(own.videoHeight) : null;
     let label = labelFromUrl(lower) ?? (c.kind === 'real' && ownHeight ? heightLabel(ownHeight, 'HD Video') : 'HD Video');
-    const hls = lower.includes('.m3u8') || lower.includes('/hls/') || lower.includes('playlist');
+    const hls = playlist || isKnownPlaylist(url) || lower.includes('.m3u8') || lower.includes('/hls/') || lower.includes('playlist');
     if (hls) label = 'HLS Master Stream';
     const record: MediaRecord = {
       title: getCleanPageTitle(),
@@ -138,8 +156,11 @@ function isYouTubePlayback(url: string): boolean {
   }
 }
 
-/** The four tests on a completed request; `readJson` gives the player JSON when asked. */
-function inspectResponse(url: string, contentType: string, readJson: () => Promise<unknown> | unknown): void {
+/**
+ * The four tests on a completed request; `readJson` gives the player JSON when
+ * asked. Returns whether the request was taken for a stream or player data.
+ */
+function inspectResponse(url: string, contentType: string, readJson: () => Promise<unknown> | unknown): boolean {
   const type = contentType.toLowerCase();
   if (isStreamContentType(type)) {
     parseUniversalStream(url, 'network');
@@ -152,7 +173,51 @@ function inspectResponse(url: string, contentType: string, readJson: () => Promi
     parseDirectStream(url, 'YouTube Stream');
   } else if (isMediaUrl(url)) {
     parseUniversalStream(url, 'network');
+  } else {
+    return false;
   }
+  return true;
+}
+
+/**
+ * Replies that may hold a playlist whatever they are labelled (streaming APIs
+ * serve them as text, JSON, octet streams...): all but pictures, fonts, media,
+ * pages, styles and scripts.
+ */
+function mayCarryPlaylist(contentType: string): boolean {
+  const type = contentType.toLowerCase();
+  return !/^(?:image|font|audio|video)\//.test(type) && !/html|css|javascript|ecmascript|wasm|event-stream|multipart|protobuf/.test(type);
+}
+
+/** How much of a reply is read to tell a playlist: its first line says it. */
+const PLAYLIST_SNIFF_CHARS = 64;
+
+export function startsLikePlaylist(head: string): boolean {
+  return head.replace(/^\uFEFF/, '').trimStart().startsWith('#EXTM3U');
+}
+
+/** Reads the first bytes of a copy of the reply (the page reads its own) and reports it when it is a playlist. */
+function sniffFetchedPlaylist(url: string, response: Response): void {
+  if (!response.ok || !response.body || response.bodyUsed) return;
+  const reader = response.clone().body?.getReader();
+  if (!reader) return;
+  reader
+    .read()
+    .then(({ value }) => {
+      reader.cancel().catch(() => {});
+      if (value && startsLikePlaylist(new TextDecoder().decode(value.subarray(0, PLAYLIST_SNIFF_CHARS)))) parseUniversalStream(url, 'network', true);
+    })
+    .catch(() => {});
+}
+
+/** The same test on a loaded XHR's reply, in whatever form the page asked for it. */
+function sniffXhrPlaylist(url: string, xhr: XMLHttpRequest): void {
+  let head = '';
+  if (xhr.responseType === '' || xhr.responseType === 'text') head = xhr.responseText.slice(0, PLAYLIST_SNIFF_CHARS);
+  else if (xhr.responseType === 'arraybuffer' && xhr.response instanceof ArrayBuffer) {
+    head = new TextDecoder().decode(new Uint8Array(xhr.response, 0, Math.min(PLAYLIST_SNIFF_CHARS, xhr.response.byteLength)));
+  }
+  if (startsLikePlaylist(head)) parseUniversalStream(url, 'network', true);
 }
 
 function absolute(url: string): string {
@@ -176,7 +241,8 @@ export function installFetchHook(): void {
             const url = absolute(raw);
             // Cloned at once: the page may start reading the body right after this.
             const copy = isPlayerRequest(url) ? response.clone() : null;
-            inspectResponse(url, response.headers.get('content-type') ?? '', () => (copy ? copy.json() : null));
+            const type = response.headers.get('content-type') ?? '';
+            if (!inspectResponse(url, type, () => (copy ? copy.json() : null)) && mayCarryPlaylist(type)) sniffFetchedPlaylist(url, response);
           } catch {}
         })
         .catch(() => {});
@@ -205,11 +271,13 @@ export function installXhrHook(): void {
             try {
               const url = this._kestraUrl ?? this.responseURL;
               if (!url) return;
-              inspectResponse(url, this.getResponseHeader('content-type') ?? '', () => {
+              const type = this.getResponseHeader('content-type') ?? '';
+              const taken = inspectResponse(url, type, () => {
                 if (this.responseType === 'json') return this.response as unknown;
                 if (this.responseType === '' || this.responseType === 'text') return JSON.parse(this.responseText) as unknown;
                 return null;
               });
+              if (!taken && this.status >= 200 && this.status < 300 && mayCarryPlaylist(type)) sniffXhrPlaylist(url, this);
             } catch {}
           });
         }

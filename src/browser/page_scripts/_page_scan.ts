@@ -327,7 +327,15 @@ function scanFrames(ctx: ScanContext): void {
       for (const v of Array.from(doc.querySelectorAll('video'))) {
         const url = elementSource(v);
         if (!url.startsWith('http') || url.startsWith('blob:') || isAdStream(url, null)) continue;
-        addStream(ctx, { ...base(ctx, url, url.includes('.m3u8') ? 'HLS Master Stream' : '1080p Full HD', null), priority: 9 });
+        // The frame's own element tells the picture size and play time (the frame also reports itself).
+        const height = numberOrNull(v.videoHeight);
+        addStream(ctx, {
+          ...base(ctx, url, heightLabel(height, url.includes('.m3u8') ? 'HLS Master Stream' : 'HD Video'), null),
+          videoWidth: numberOrNull(v.videoWidth),
+          videoHeight: height,
+          duration: numberOrNull(v.duration),
+          priority: 9,
+        });
       }
     });
   }

@@ -16,15 +16,22 @@ function fileOf(path: string): string {
 }
 
 const FRAGMENT_EXTENSIONS = /\.(?:m4s|m4f|cmfv|cmfa|cmft)$/;
-/** init.mp4, init-0.m4s, video_init.mp4, 720p-init.mp4, init_720.m4v ... */
-const INIT_SEGMENT = /(?:^|[_.-])init(?:[_.-][^/]*)?\.(?:mp4|m4s|m4v|m4a|cmfv|cmfa|mp4a|m4i)$/;
-/** chunk-001.m4s, chunk_12.mp4, chunk3.ts (never chunklist.m3u8, which is a playlist). */
-const CHUNK_NAME = /(?:^|[_.-])chunk[_-]?\d+[^/]*\.(?:mp4|m4s|m4v|m4a|ts|aac|cmfv|cmfa)$/;
+/**
+ * What may stand beside "init" or a chunk word in a part's name: a track or
+ * quality token ("video", "a1", "720p", "stream0") or a number. A name with any
+ * other word in it ("2024_init_ceremony.mp4") is a whole video's.
+ */
+const TRACK = '(?:video|audio|vid|aud|stream|track|rep|v|a)?\\d*p?';
+const PART_EXT = '(?:mp4|m4v|m4a|mp4a|m4i|aac|ts)';
+/** init.mp4, init-0.mp4, init_720.m4v, video_init.mp4, 720p-init.mp4, stream0-init.m4a */
+const INIT_SEGMENT = new RegExp(`^(?:${TRACK}[_.-])?init(?:[_.-]${TRACK})*\\.${PART_EXT}$`);
+/** chunk-001.mp4, chunk_12.m4a, segment-3.mp4, 720p_chunk-5.mp4, frag-7.mp4 (never chunklist.m3u8, which is a playlist) */
+const CHUNK_NAME = new RegExp(`^(?:${TRACK}[_.-])?(?:chunk|segment|seg|frag|fragment)[_-]?\\d+(?:[_.-]\\d+)*\\.${PART_EXT}$`);
 /** Key files of encrypted HLS: enc.key, /keys/7, key.bin, /drm/key?id=... */
 const KEY_FILE = /(?:\.key$|(?:^|[_.-])key\.bin$)/;
 const KEY_FOLDERS = ['/key/', '/keys/', '/hlskey/', '/hls-key/', '/aes-key/', '/drm/key'];
 
-/** A fragmented-MP4 media segment, an init segment or a CMAF chunk. */
+/** A fragmented-MP4 media segment, an init segment or a CMAF chunk: by the shape of its file name alone. */
 export function isFragmentUrl(url: string): boolean {
   const path = pathOf(url);
   const file = fileOf(path);

@@ -26,6 +26,15 @@ function section(fn: () => void): void {
 /** A scan delay or interval in milliseconds, as the app configured the script's timing. */
 const scanMs = (ms: number): number => ms * config.scanTimeScale;
 
+/** An embedded frame (an embedded player, same-site or not) reports the media it plays and nothing else. */
+const inFrame = ((): boolean => {
+  try {
+    return window.top !== window;
+  } catch {
+    return true;
+  }
+})();
+
 function installNetworkBlock(): void {
   if (win._netHooked) return;
   win._netHooked = true;
@@ -40,27 +49,44 @@ function installNetworkBlock(): void {
     scanPageForDirectVideoSources();
     setInterval(scanPageForDirectVideoSources, scanMs(3500));
   }, scanMs(2200));
-  installLoginWatch();
+  if (!inFrame) installLoginWatch();
 }
 
-section(() => nowAndOnReady(unlockMultiTouchPinch));
-section(installWindowRouting);
-section(installMediaSourceHooks);
-section(installWatermark);
-section(installVideoZoom);
-section(unlockViewport);
-section(() => nowAndOnReady(autoCenterTimeline));
-section(installRedditBuster);
-section(installVisibilitySpoof);
-section(() => {
-  markPresentMedia();
-  installMediaObserver();
-});
-section(installSpaNavigationHooks);
-section(monitorPresentVideos);
-section(installNetworkBlock);
-const found = [...scanMediaElements(), ...scanPlayerResponse()];
-section(installClipboardInterceptor);
-section(installTapInterceptor);
-section(installImageLongPress);
-if (found.length > 0) post(found);
+function frameSections(): void {
+  section(installMediaSourceHooks);
+  section(() => {
+    markPresentMedia();
+    installMediaObserver();
+  });
+  section(monitorPresentVideos);
+  section(installNetworkBlock);
+  const found = scanMediaElements();
+  if (found.length > 0) post(found);
+}
+
+function pageSections(): void {
+  section(() => nowAndOnReady(unlockMultiTouchPinch));
+  section(installWindowRouting);
+  section(installMediaSourceHooks);
+  section(installWatermark);
+  section(installVideoZoom);
+  section(unlockViewport);
+  section(() => nowAndOnReady(autoCenterTimeline));
+  section(installRedditBuster);
+  section(installVisibilitySpoof);
+  section(() => {
+    markPresentMedia();
+    installMediaObserver();
+  });
+  section(installSpaNavigationHooks);
+  section(monitorPresentVideos);
+  section(installNetworkBlock);
+  const found = [...scanMediaElements(), ...scanPlayerResponse()];
+  section(installClipboardInterceptor);
+  section(installTapInterceptor);
+  section(installImageLongPress);
+  if (found.length > 0) post(found);
+}
+
+if (inFrame) frameSections();
+else pageSections();

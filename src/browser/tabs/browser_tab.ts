@@ -52,11 +52,9 @@ export function newTabId(nowMs: number, tabsOpenBefore: number): string {
 }
 
 /**
- * Receives each message a tab's top-level page posts on the "MediaSniffer"
- * channel (messages from embedded frames never reach it).
- */
-/**
  * Handles one message of a tab. `fromBrowser` marks a message the browser
  * itself wrote (a window the engine let the page open), never a page's own.
+ * `frameUrl` is the document address of the embedded frame that posted it, as
+ * the web view committed it (absent for the top-level page).
  */
-export type PageMessageHandler = (tab: BrowserTab, json: string, isTopFrame: boolean, fromBrowser?: boolean) => void;
+export type PageMessageHandler = (tab: BrowserTab, json: string, isTopFrame: boolean, fromBrowser?: boolean, frameUrl?: string) => void;

@@ -36,6 +36,9 @@ const GB = 1024 * 1024 * 1024;
 const MB = 1024 * 1024;
 
 /** Sizes of media files and the variants and play time of HLS playlists, without downloading them. */
+/** Addresses whose file is plainly media or a picture: never asked for as a playlist. */
+const NOT_A_PLAYLIST = /\.(?:mp4|m4v|m4a|m4s|webm|mkv|mov|avi|mp3|aac|ogg|oga|ogv|opus|wav|flac|ts|jpe?g|png|gif|webp|avif)$/;
+
 export class MediaMetadataService {
   private static _client: HttpClient | null = null;
   private static readonly _sizeCache = new LruCache<string, number>(SIZE_CACHE_ENTRIES);
@@ -107,10 +110,14 @@ export class MediaMetadataService {
     return size;
   }
 
-  /** The variants (best first) and play time of an HLS playlist; null when it is not one or cannot be read. */
+  /**
+   * The variants (best first) and play time of an HLS playlist; null when it is
+   * not one or cannot be read. A playlist is known by its content ("#EXTM3U"):
+   * streaming APIs serve them from any address, under any content type.
+   */
   static async inspectHlsMaster(url: string, headers?: Record<string, string> | null): Promise<HlsInspectionResult | null> {
     const target = url.trim();
-    if (!target.toLowerCase().includes('.m3u8')) return null;
+    if (!/^https?:\/\//i.test(target) || NOT_A_PLAYLIST.test(target.toLowerCase().split(/[?#]/)[0]!)) return null;
     const cached = MediaMetadataService._hlsCache.get(target);
     if (cached !== undefined) return cached;
     let text: string;

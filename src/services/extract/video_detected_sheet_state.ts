@@ -210,7 +210,7 @@ export class VideoDetectedSheetState extends ChangeNotifier {
 
   private async _enrichMetadata(): Promise<void> {
     const playlists = this._items
-      .filter((item) => item.sourceKind === 'real' && item.videoUrl.toLowerCase().includes('.m3u8'))
+      .filter((item) => item.sourceKind === 'real' && item.isHls)
       .slice(0, INSPECTED_PLAYLISTS);
     for (const x of playlists) {
       let result: HlsInspectionResult | null;

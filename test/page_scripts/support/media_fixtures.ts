@@ -18,6 +18,15 @@ const RECIPES: Record<string, string[]> = {
   'long40.mp4': ['-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=2', '-t', '40', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'],
   // Fragmented MP4 for MediaSource players.
   'frag.mp4': ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '3', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline', '-movflags', 'frag_keyframe+empty_moov+default_base_moof'],
+  // A 480x270 clip, as an embedded player plays it.
+  'wide270.mp4': ['-f', 'lavfi', '-i', 'testsrc=size=480x270:rate=10', '-t', '4', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'],
+  // Feed clips of 3, 5, 7 and 9 s: each its own length and size.
+  ...Object.fromEntries(
+    [3, 5, 7, 9].map((s) => [
+      `feed${s}.mp4`,
+      ['-f', 'lavfi', '-i', 'testsrc=size=240x320:rate=10', '-t', String(s), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart'],
+    ]),
+  ),
   'clip.webm': ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '3', '-c:v', 'libvpx', '-b:v', '100k'],
 };
 
@@ -33,6 +42,9 @@ async function make(name: string): Promise<string> {
   return target;
 }
 
-export async function mediaFixture(name: 'clip.mp4' | 'short20.mp4' | 'long40.mp4' | 'frag.mp4' | 'clip.webm'): Promise<Buffer> {
+export type MediaFixtureName =
+  | 'clip.mp4' | 'short20.mp4' | 'long40.mp4' | 'frag.mp4' | 'clip.webm' | 'wide270.mp4' | 'feed3.mp4' | 'feed5.mp4' | 'feed7.mp4' | 'feed9.mp4';
+
+export async function mediaFixture(name: MediaFixtureName): Promise<Buffer> {
   return readFileSync(await make(name));
 }

@@ -23,6 +23,8 @@ export interface PostedMessage {
   text: string;
   elements: Record<string, unknown>[];
   isTopFrame: boolean;
+  /** The address of the frame that posted it. */
+  frameUrl: string;
   at: number;
 }
 
@@ -47,7 +49,7 @@ export class SniffedPage {
         try {
           elements = JSON.parse(text) as Record<string, unknown>[];
         } catch {}
-        sniffed.messages.push({ text, elements, isTopFrame: source.frame === page.mainFrame(), at: Date.now() });
+        sniffed.messages.push({ text, elements, isTopFrame: source.frame === page.mainFrame(), frameUrl: source.frame.url(), at: Date.now() });
       });
       await page.addInitScript(() => {
         const w = window as unknown as { MediaSniffer: unknown; __kestraSnifferPost: (t: string) => void };

@@ -24,7 +24,14 @@ export interface PlayerPage {
   actMessage?: string;
   /** The Download button's quick scan, run at the end, must not bring back what the list left out. */
   quickScan?: boolean;
+  /** What the real rows show, in the order of `real`: main or not, label, whole seconds of play. */
+  details?: { main: boolean; resolution?: string; seconds?: number }[];
+  /** The Referer a download of the main video needs (default: the page's own server). */
+  referer?: string;
 }
+
+/** Outside host names the pages use (a cross-site frame's): the browser and the probe map them to loopback. */
+export const PLAYER_PAGE_HOSTS = ['embed.example'];
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
@@ -74,13 +81,22 @@ async function clickVideo(page: Page): Promise<void> {
 }
 
 export async function servePlayerPages(server: TestServer): Promise<PlayerPage[]> {
-  const [clip, long40, v720, v360, fmp4] = await Promise.all([
+  const [clip, long40, v720, v360, fmp4, wide270, ...feed] = await Promise.all([
     mediaFixture('clip.mp4'),
     mediaFixture('long40.mp4'),
     streamFixture('hls-720'),
     streamFixture('hls-360'),
     streamFixture('fmp4'),
+    mediaFixture('wide270.mp4'),
+    mediaFixture('feed3.mp4'),
+    mediaFixture('feed5.mp4'),
+    mediaFixture('feed7.mp4'),
+    mediaFixture('feed9.mp4'),
   ]);
+  feed.forEach((bytes, i) => serveMedia(server, `/feed/clip-${i + 1}.mp4`, bytes, 'video/mp4'));
+  for (const name of ['embed-270', 'embed-x']) serveMedia(server, `/m/${name}.mp4`, wide270, 'video/mp4');
+  serveMedia(server, '/cdn/harbour.mp4', clip, 'video/mp4');
+  serveMedia(server, '/uploads/2024_init_ceremony.mp4', clip, 'video/mp4');
   for (const name of ['clip', 'clip-tap', 'intro', 'ep1', 'ep2']) serveMedia(server, `/m/${name}.mp4`, clip, 'video/mp4');
   for (const name of ['feature', 'movie']) serveMedia(server, `/m/${name}.mp4`, long40, 'video/mp4');
   // Short clips in another picture size than the main video's.
@@ -100,13 +116,112 @@ export async function servePlayerPages(server: TestServer): Promise<PlayerPage[]
     HLS_TYPE,
   );
   serveFiles(server, '/cmaf', fmp4);
+  // The same playlist from a streaming API: no .m3u8 in its address, served as plain text.
+  const apiPlaylist = fmp4.get('playlist.m3u8')!.toString().replace('URI="init.mp4"', 'URI="/cmaf/init.mp4"').replace(/^chunk-/gm, '/cmaf/chunk-');
+  server.setContent('/api/stream', apiPlaylist, 'text/plain');
   serveFiles(server, '/frag', new Map([...fmp4].filter(([name]) => !name.endsWith('.m3u8'))));
   const fragments = [...fmp4.keys()].filter((n) => n.endsWith('.m4s')).sort();
 
   const plain = (src: string): string => `<video id="v" src="${src}" muted autoplay playsinline style="width:320px;height:240px"></video>`;
   const page = (path: string, title: string, body: string): string => servePage(server, path, `<h1>${title}</h1>${body}`);
 
+  const embed = (path: string, src: string): void =>
+    void servePage(server, path, `<video id="v" src="${src}" muted autoplay playsinline style="width:480px;height:270px"></video>`);
+  embed('/embed/clip-270.html', '/m/embed-270.mp4');
+  embed('/embed/clip-x.html', '/m/embed-x.mp4');
+  const crossSiteEmbed = server.siteUrl('embed.example', '/embed/clip-x.html', 'http');
+  const signed = ['9f2c', 'b71e', '04ad'].map((sig, i) => `/cdn/harbour.mp4?sig=${sig}&exp=${1767225600 + (i + 1) * 300}`);
+
   return [
+    {
+      name: 'feed of muted autoplaying clips, scrolled to the third',
+      url: page(
+        '/feed',
+        'Harbour Clips',
+        `${[1, 2, 3, 4]
+          .map((n) => `<article class="card" style="height:700px;margin:0"><video id="c${n}" src="/feed/clip-${n}.mp4" muted playsinline preload="auto" style="width:360px;height:560px"></video></article>`)
+          .join('')}
+         <script>
+           // Each clip plays while most of it is in view, as feeds do.
+           const io = new IntersectionObserver((entries) => {
+             for (const e of entries) e.intersectionRatio >= 0.6 ? e.target.play().catch(() => {}) : e.target.pause();
+           }, { threshold: [0, 0.6, 1] });
+           document.querySelectorAll('video').forEach((v) => io.observe(v));
+         </script>`,
+      ),
+      real: [3, 4, 2, 1].map((n) => server.url(`/feed/clip-${n}.mp4`)),
+      others: [],
+      audio: true,
+      // Texts, not functions: the benchmark runs under tsx, whose helpers do not exist in the page.
+      act: async (p) => {
+        await p.waitForFunction("!document.getElementById('c1').paused");
+        await p.mouse.move(200, 350);
+        await p.mouse.wheel(0, 1400);
+        await p.waitForFunction("(() => { const c3 = document.getElementById('c3'); return !c3.paused && c3.currentTime > 0 && document.getElementById('c1').paused; })()");
+      },
+      details: [
+        { main: true, seconds: 7 },
+        { main: false, seconds: 9 },
+        { main: false, seconds: 5 },
+        { main: false, seconds: 3 },
+      ],
+    },
+    {
+      name: 'clip in a same-origin frame',
+      url: page('/watch/framed.html', 'Harbour Embed', '<iframe src="/embed/clip-270.html" width="500" height="300"></iframe>'),
+      real: [server.url('/m/embed-270.mp4')],
+      others: [],
+      audio: true,
+      details: [{ main: true, resolution: '270p', seconds: 4 }],
+    },
+    {
+      name: 'clip in a cross-site frame',
+      url: page('/watch/embedded.html', 'Harbour Elsewhere', `<iframe src="${crossSiteEmbed}" width="500" height="300"></iframe>`),
+      real: [server.siteUrl('embed.example', '/m/embed-x.mp4', 'http')],
+      others: [],
+      audio: true,
+      details: [{ main: true, resolution: '270p', seconds: 4 }],
+      referer: crossSiteEmbed,
+    },
+    {
+      name: 'signed CDN addresses renewed while playing',
+      url: page(
+        '/watch/signed.html',
+        'Harbour Signed',
+        `<video id="v" muted playsinline style="width:320px;height:240px"></video><script>
+          const v = document.getElementById('v');
+          const addresses = ${JSON.stringify(signed)};
+          let n = 0;
+          v.src = addresses[n++];
+          v.play().catch(() => {});
+          // The player renews its address (a fresh signature before the old one expires) and keeps its place.
+          v.addEventListener('playing', () => {
+            if (n >= addresses.length) return;
+            const at = v.currentTime;
+            v.src = addresses[n++];
+            v.currentTime = at;
+            v.play().catch(() => {});
+          });
+        </script>`,
+      ),
+      real: [server.url(signed[2]!)],
+      others: [],
+      audio: true,
+    },
+    {
+      name: 'MediaSource player fed a playlist from a streaming API',
+      url: page('/watch/api.html', 'Harbour API', msePlayer({ playlist: '/api/stream?id=9' })),
+      real: [server.url('/api/stream?id=9')],
+      others: [],
+      audio: true,
+    },
+    {
+      name: 'ordinary file with "init" in its name',
+      url: page('/watch/ceremony.html', 'Harbour Ceremony', plain('/uploads/2024_init_ceremony.mp4')),
+      real: [server.url('/uploads/2024_init_ceremony.mp4')],
+      others: [],
+      audio: true,
+    },
     {
       name: 'plain MP4',
       url: page('/watch/plain.html', 'Harbour Timelapse', plain('/m/clip.mp4')),

@@ -95,6 +95,11 @@ describe('the address field', () => {
       '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>বাংলা</title><body style="font-family:sans-serif;font-size:40px"><p>বাংলা লিপি 😀</p></body>',
       'text/html; charset=utf-8',
     );
+    server.setContent(
+      '/wide.html',
+      '<!doctype html><title>Wide</title><body style="margin:0;background:#fff"><div id="right" style="position:absolute;right:0;top:0;width:100px;height:400px;background:#00c000"></div><p style="font-size:20px">A desktop page with no viewport of its own.</p></body>',
+      'text/html',
+    );
     server.setContent('/page.html', '<!doctype html><title>Own machine</title><h1>On my machine</h1>', 'text/html');
     app = await startTestApp({ settings: { searchHomeUrl: server.url('/home'), webSearchUrl: server.url('/search') } });
     page = app.page;
@@ -172,5 +177,57 @@ describe('the address field', () => {
     expect(result.boxed).toEqual([]);
     expect(result.emojiBoxed).toBe(false);
     expect(result.coloured).toBeGreaterThan(20);
+  });
+
+  /** Share of the picture's width, in its top band, drawn in the given colour, and where that colour ends on the right. */
+  const colourInPicture = async (rgb: [number, number, number]): Promise<{ right: number; share: number }> => {
+    const png = (await page.getByTestId('browser-canvas').screenshot()).toString('base64');
+    return page.evaluate(
+      async ({ png, rgb }) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${png}`;
+        await image.decode();
+        const c = document.createElement('canvas');
+        c.width = image.width;
+        c.height = image.height;
+        const g = c.getContext('2d')!;
+        g.drawImage(image, 0, 0);
+        const y = Math.round(image.height * 0.05);
+        const row = g.getImageData(0, y, image.width, 1).data;
+        let count = 0;
+        let right = -1;
+        for (let x = 0; x < image.width; x++) {
+          const near = Math.abs(row[x * 4]! - rgb[0]) + Math.abs(row[x * 4 + 1]! - rgb[1]) + Math.abs(row[x * 4 + 2]! - rgb[2]) < 60;
+          if (near) {
+            count++;
+            right = x;
+          }
+        }
+        return { right: (right + 1) / image.width, share: count / image.width };
+      },
+      { png, rgb },
+    );
+  };
+
+  it('shows a desktop page whole, zoomed out to the screen, and pinch-zoomable in', async () => {
+    expect(state().currentTab.isDesktopMode).toBe(true);
+    state().navigateToUrl(server.url('/wide.html'));
+    await expect.poll(() => (state().currentTab.isLoading ? '' : state().currentTab.url), { timeout: 10_000 }).toBe(server.url('/wide.html'));
+    const layout = async (): Promise<{ layoutWidth: number; visibleWidth: number; scale: number }> =>
+      (await state().currentTab.controller.runJavaScriptReturningResult(
+        '({ layoutWidth: document.documentElement.clientWidth, visibleWidth: visualViewport.width, scale: visualViewport.scale })',
+      )) as { layoutWidth: number; visibleWidth: number; scale: number };
+    await expect.poll(async () => (await layout()).layoutWidth, { timeout: 5000 }).toBeGreaterThan(900);
+    await expect.poll(async () => { const l = await layout(); return Math.abs(l.visibleWidth - l.layoutWidth) < 2; }, { timeout: 5000 }).toBe(true);
+    // The right-aligned block is drawn at the picture's right edge, at the page's width share of it.
+    await expect.poll(async () => (await colourInPicture([0, 192, 0])).right, { timeout: 5000 }).toBeGreaterThan(0.98);
+    const { share } = await colourInPicture([0, 192, 0]);
+    expect(share).toBeGreaterThan((100 / (await layout()).layoutWidth) * 0.8);
+    expect(share).toBeLessThan((100 / (await layout()).layoutWidth) * 1.3);
+
+    const box = (await page.getByTestId('browser-canvas').boundingBox())!;
+    const before = (await layout()).scale;
+    await finger.pinch({ x: box.x + box.width / 2, y: box.y + box.height / 2 }, 60, 220);
+    await expect.poll(async () => (await layout()).scale, { timeout: 5000 }).toBeGreaterThan(before * 1.5);
   });
 });

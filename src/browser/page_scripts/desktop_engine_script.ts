@@ -34,7 +34,10 @@ define(screen, 'height', 1080);
 define(screen, 'availWidth', 1920);
 define(screen, 'availHeight', 1040);
 
-const DESKTOP_VIEWPORT = 'width=1024, initial-scale=0.85, minimum-scale=0.4, maximum-scale=5.0, user-scalable=yes';
+// The wide layout is shown whole at first, zoomed out to the screen's width, as a phone
+// shows a desktop page: no initial scale (a fixed one would show only its left part on a
+// phone-wide screen) and room to zoom out that far.
+const DESKTOP_VIEWPORT = 'width=1024, minimum-scale=0.1, maximum-scale=5.0, user-scalable=yes';
 
 function forceDesktopViewport(): void {
   guard(() => {

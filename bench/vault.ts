@@ -4,11 +4,14 @@ import { exportToChromeCsv } from '../src/services/vault/vault_formats.js';
 import { createTestPlatform } from '../test/support/platform.js';
 import { measureImportPage } from './support/import_page.js';
 import { measureStartUp } from './support/start_up.js';
+import { measureFirstAnswer } from './support/vault_first_answer.js';
 import { manyLogins, measureVaultSheet } from './support/vault_sheet.js';
 import { median } from './support/median.js';
 
 /**
- * The vault with 10,000 logins:
+ * First `npm start` with 100,000 logins until the vault's first answer over
+ * the bridge, and the host's peak memory (support/vault_first_answer.ts);
+ * `npm run bench -- vault first_answer` measures only that. Then the vault with 10,000 logins:
  * - import_10k_csv_ms: recognise and read a 10,000-row Chrome CSV, then merge it into an empty vault
  *   (merge, encryption and every copy written);
  * - save_10k_ms: one write-out of the 10,000 logins: encrypt once, then the preference store, the
@@ -32,7 +35,9 @@ async function timed(run: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
-export async function main(): Promise<void> {
+export async function main(args: string[] = []): Promise<void> {
+  await measureFirstAnswer(say);
+  if (args.includes('first_answer')) return;
   const csv = exportToChromeCsv(manyLogins(COUNT));
   const importTimes: number[] = [];
   const saveTimes: number[] = [];

@@ -190,7 +190,7 @@ export class PasswordVaultService {
         resolve();
       };
     });
-    const run = this._load(startAfter).finally(() => listed());
+    const run = this._load(startAfter, listed).finally(() => listed());
     this._initRun = run;
     return run;
   }
@@ -200,7 +200,7 @@ export class PasswordVaultService {
     return this._loaded;
   }
 
-  private async _load(startAfter: Promise<unknown>): Promise<void> {
+  private async _load(startAfter: Promise<unknown>, listed: () => void): Promise<void> {
     await startAfter.catch(() => undefined);
     await nextTurn();
     try {
@@ -208,7 +208,13 @@ export class PasswordVaultService {
       this._edits.loaded(accounts);
       this._listLoaded = true;
       this._loaded = Promise.resolve();
-      if (accounts.length > 0) await this._persist();
+      // Whoever waited for the logins is answered now, before the write-back: every copy
+      // already holds them, and an edit made meanwhile queues a write-out of its own.
+      listed();
+      if (accounts.length > 0) {
+        await nextTurn();
+        await this._persist();
+      }
       if (this.syncIdNotifier.value.trim() !== '' && this.autoSyncNotifier.value) void this.pullFromCloud();
     } catch (error) {
       debugPrint(`[PasswordVault] Error loading accounts: ${safeErrorText(error)}`);

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile, rename, stat } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { VaultAccount } from '../../models/vault_account.js';
 import { CHANNELS, type ChannelRegistry } from '../../platform/channels/registry.js';
@@ -7,7 +7,7 @@ import { debugPrint } from '../../platform/log.js';
 import type { PreferenceStore } from '../../platform/preferences.js';
 import { PRIVATE_FILE_MODE, tidyPrivateFolder, writePrivateFile } from '../../platform/private_files.js';
 import { StorageWriteError } from '../../platform/storage_failure.js';
-import { compactVaultJson } from './vault_formats.js';
+import { compactVaultJsonPieces } from './vault_formats.js';
 import { VAULT_PREF_KEYS } from './vault_prefs.js';
 import { safeErrorText, type ReadOutcome, type VaultText } from './vault_text.js';
 
@@ -47,6 +47,8 @@ export class VaultCopies {
   /** Copies found unreadable at start-up: kept aside before they are first written again. */
   private readonly _unreadable = new Map<CopyName, string | null>();
   private _nativeChecked = false;
+  /** The text read from the preference store at start-up (the store holds it anyway): copies equal to it need no second parse. */
+  private _knownText: string | null = null;
   private _writeChain: Promise<void> = Promise.resolve();
   private _queuedWrite: Promise<void> | null = null;
 
@@ -90,6 +92,8 @@ export class VaultCopies {
     // Every file is looked at, so an unreadable one is known before it could be overwritten.
     // A file holding the very text of the stored copy is as readable as that copy.
     const known = stored && accounts.length > 0 ? stored : null;
+    // Compared byte for byte with the files below, which only an ASCII text (any vault text) allows.
+    this._knownText = known !== null && Buffer.byteLength(known, 'utf8') === known.length ? known : null;
     const files: { name: CopyName | 'legacy'; path: string }[] = [...this._hiddenCopies, { name: 'legacy', path: this._legacyFile }];
     for (const file of files) {
       const found = await this._readFileCopy(file.path, known);
@@ -117,6 +121,7 @@ export class VaultCopies {
       if (!existsSync(path)) return { kind: 'none' };
       const info = await stat(path);
       if (!info.isFile() || info.size < 1) return { kind: 'none' };
+      if (this._knownText !== null && info.size === this._knownText.length && (await fileHoldsText(path, this._knownText))) return { kind: 'same' };
       const bytes = await readFile(path);
       let text: string;
       try {
@@ -140,6 +145,7 @@ export class VaultCopies {
       return { kind: 'none' };
     }
     if (typeof text !== 'string' || text.trim() === '') return { kind: 'none' };
+    if (this._knownText !== null && text === this._knownText) return { kind: 'none' };
     const outcome = await this._deps.text.read(text.trim());
     return outcome.kind === 'accounts' ? outcome : { kind: 'unreadable', text };
   }
@@ -165,7 +171,7 @@ export class VaultCopies {
   private async _writeOut(): Promise<void> {
     const list = this._deps.currentList();
     const prefs = this._deps.prefs;
-    const text = this._deps.text.encrypt(compactVaultJson(list));
+    const text = this._deps.text.encryptPieces(compactVaultJsonPieces(list));
     try {
       if (text === null) throw new Error('the vault could not be encrypted');
       await this._keepAsideText('preferences', true);
@@ -198,6 +204,8 @@ export class VaultCopies {
         const native = await this._loadNativeBackup();
         if (native.kind === 'unreadable') this._unreadable.set('native', native.text);
       }
+      // Held no longer than needed: it is the old text, which nothing else keeps once written over.
+      this._knownText = null;
       if (!(await this._keepAsideText('native'))) return;
       await this._deps.channels.channel(CHANNELS.storage).invokeMethod('saveVaultBackup', { encryptedData: text });
     } catch {
@@ -223,5 +231,27 @@ export class VaultCopies {
   /** Resolves once every write-out asked for so far has finished. */
   whenWritten(): Promise<void> {
     return this._writeChain;
+  }
+}
+
+const COMPARE_CHUNK = 1 << 20;
+
+/**
+ * Whether the file holds exactly `text` (a vault text: ASCII), read a piece at a
+ * time, so a large copy is checked without holding a second copy of it.
+ */
+async function fileHoldsText(path: string, text: string): Promise<boolean> {
+  const handle = await open(path, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(COMPARE_CHUNK);
+    for (let offset = 0; offset < text.length; ) {
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(COMPARE_CHUNK, text.length - offset), offset);
+      if (bytesRead === 0) return false;
+      if (buffer.toString('latin1', 0, bytesRead) !== text.slice(offset, offset + bytesRead)) return false;
+      offset += bytesRead;
+    }
+    return true;
+  } finally {
+    await handle.close();
   }
 }

@@ -28,26 +28,69 @@ export class VaultCrypto {
    * two apart.
    */
   decrypt(text: string): string {
-    const parts = text.split(':');
-    if (parts.length !== 2) throw new VaultDecryptError('not a vault text');
-    const iv = strictBase64(parts[0]!);
-    const body = strictBase64(parts[1]!);
-    if (!iv || !body) throw new VaultDecryptError('invalid base64');
-    if (iv.length !== 16) throw new VaultDecryptError('invalid IV length');
-    if (body.length === 0 || body.length % 16 !== 0) throw new VaultDecryptError('invalid ciphertext length');
-    let plain: Buffer;
-    try {
-      const decipher = createDecipheriv('aes-256-cbc', this._key, iv);
-      plain = Buffer.concat([decipher.update(body), decipher.final()]);
-    } catch {
-      // The only thing worth saying: the key or the text is wrong (bad padding).
-      throw new VaultDecryptError('bad decrypt');
-    }
+    const plain = this.decryptToBytes(text);
     try {
       return UTF8.decode(plain);
     } catch {
       throw new VaultDecryptError('invalid UTF-8');
     }
+  }
+
+  /**
+   * The plain bytes of a vault text (not checked as UTF-8). A large text is
+   * deciphered a piece at a time into one buffer, so it is held once.
+   */
+  decryptToBytes(text: string): Buffer {
+    const colon = text.indexOf(':');
+    if (colon < 0 || text.indexOf(':', colon + 1) >= 0) throw new VaultDecryptError('not a vault text');
+    const iv = strictBase64(text.slice(0, colon));
+    const body = strictBase64(text.slice(colon + 1));
+    if (!iv || !body) throw new VaultDecryptError('invalid base64');
+    if (iv.length !== 16) throw new VaultDecryptError('invalid IV length');
+    if (body.length === 0 || body.length % 16 !== 0) throw new VaultDecryptError('invalid ciphertext length');
+    try {
+      const decipher = createDecipheriv('aes-256-cbc', this._key, iv);
+      const plain = Buffer.allocUnsafe(body.length);
+      let length = 0;
+      for (let at = 0; at < body.length; at += CRYPT_STEP) {
+        length += decipher.update(body.subarray(at, at + CRYPT_STEP)).copy(plain, length);
+      }
+      length += decipher.final().copy(plain, length);
+      return plain.subarray(0, length);
+    } catch {
+      // The only thing worth saying: the key or the text is wrong (bad padding).
+      throw new VaultDecryptError('bad decrypt');
+    }
+  }
+
+  /**
+   * The vault text of a plain text given in pieces (their concatenation),
+   * built without ever holding the whole plain text; an empty plain text
+   * gives an empty text. Throws when encryption fails.
+   */
+  encryptPieces(pieces: Iterable<string>, iv: Buffer = randomBytes(16)): string {
+    if (iv.length !== 16) throw new Error('The IV must be 16 bytes');
+    const cipher = createCipheriv('aes-256-cbc', this._key, iv);
+    const base64: string[] = [];
+    // Base64 is written in whole groups of three bytes; the rest waits for the next piece.
+    let carry = Buffer.alloc(0);
+    let plainBytes = 0;
+    const add = (bytes: Buffer): void => {
+      const joined = carry.length > 0 ? Buffer.concat([carry, bytes]) : bytes;
+      const whole = joined.length - (joined.length % 3);
+      if (whole > 0) base64.push(joined.toString('base64', 0, whole));
+      carry = Buffer.from(joined.subarray(whole));
+    };
+    for (const piece of pieces) {
+      if (piece === '') continue;
+      const bytes = Buffer.from(piece, 'utf8');
+      plainBytes += bytes.length;
+      add(cipher.update(bytes));
+    }
+    if (plainBytes === 0) return '';
+    add(cipher.final());
+    if (carry.length > 0) base64.push(carry.toString('base64'));
+    return `${iv.toString('base64')}:${base64.join('')}`;
   }
 
   /** Exactly one colon: the only texts `decrypt` tries. */
@@ -66,6 +109,8 @@ export class VaultDecryptError extends Error {
 }
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+/** Bytes deciphered at a time. */
+const CRYPT_STEP = 1 << 20;
 const BASE64 = /^[A-Za-z0-9+/\-_]*(={0,2})$/;
 
 /**
@@ -78,7 +123,8 @@ function strictBase64(text: string): Buffer | null {
   const padding = m[1]!.length;
   const digits = text.length - padding;
   if (digits % 4 === 1 || (padding > 0 && text.length % 4 !== 0)) return null;
-  return Buffer.from(text.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+  // Node reads both alphabets itself: a copy of a large text with its letters swapped is not needed.
+  return Buffer.from(text, 'base64');
 }
 
 /** SHA-256 as 64 lower-case hex digits. */

@@ -295,6 +295,19 @@ export function compactVaultJson(accounts: readonly VaultAccount[]): string {
   return JSON.stringify(accounts.map((a) => a.toJson()));
 }
 
+/** Logins written as JSON at a time by `compactVaultJsonPieces`. */
+const JSON_STEP = 2_000;
+
+/** `compactVaultJson` in pieces (their concatenation is the same text), so a large vault is never one string. */
+export function* compactVaultJsonPieces(accounts: readonly VaultAccount[]): Generator<string> {
+  yield '[';
+  for (let at = 0; at < accounts.length; at += JSON_STEP) {
+    const json = JSON.stringify(accounts.slice(at, at + JSON_STEP).map((a) => a.toJson()));
+    yield at === 0 ? json.slice(1, -1) : `,${json.slice(1, -1)}`;
+  }
+  yield ']';
+}
+
 /** The local date as "yyyy-MM-dd". */
 export function localDateStamp(now: Date = new Date()): string {
   const y = String(now.getFullYear()).padStart(4, '0');

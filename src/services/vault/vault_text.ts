@@ -27,6 +27,16 @@ export class VaultText {
   }
 
   /** The vault text of `plain`; null when encryption failed (nothing may then be stored or sent). */
+  /** The vault text of a list's compact JSON given in pieces; null when encryption failed. */
+  encryptPieces(pieces: Iterable<string>): string | null {
+    try {
+      return this._crypto.encryptPieces(pieces);
+    } catch (error) {
+      debugPrint(`[PasswordVault] Encrypt error: ${safeErrorText(error)}`);
+      return null;
+    }
+  }
+
   encrypt(plain: string): string | null {
     try {
       return this._crypto.encrypt(plain);
@@ -52,23 +62,129 @@ export class VaultText {
    * cut into steps, so the rest of the app is answered in between.
    */
   async read(text: string): Promise<ReadOutcome> {
-    const plain = text.includes(':') ? this.decrypt(text) : text;
+    if (VaultCrypto.isVaultForm(text)) {
+      let plain: Buffer | null = null;
+      try {
+        plain = this._crypto.decryptToBytes(text);
+      } catch (error) {
+        debugPrint(`[PasswordVault] Decrypt error: ${safeErrorText(error)}`);
+      }
+      // A text that does not decrypt is read as it is (older data kept the list unencrypted).
+      if (plain) return this._readBytes(plain);
+    }
     await nextTurn();
     let decoded: unknown;
     try {
-      decoded = JSON.parse(plain);
+      decoded = JSON.parse(text);
     } catch (error) {
       return { kind: 'unreadable', reason: safeErrorText(error) };
     }
     if (!Array.isArray(decoded)) return { kind: 'unreadable', reason: 'not a list of logins' };
-    const accounts: VaultAccount[] = [];
-    for (let i = 0; i < decoded.length; i++) {
-      if (i > 0 && i % READ_STEP === 0) await nextTurn();
-      const entry: unknown = decoded[i];
-      if (typeof entry === 'object' && entry !== null && !Array.isArray(entry)) {
-        accounts.push(VaultAccount.fromJson(entry as Record<string, unknown>));
+    return { kind: 'accounts', accounts: await loginsOf(decoded) };
+  }
+
+  /**
+   * The logins of decrypted JSON, read a run of elements at a time: the list's
+   * top-level elements are found in the bytes and parsed in batches, so a large
+   * vault is never one string and one tree of parsed objects at once.
+   */
+  private async _readBytes(plain: Buffer): Promise<ReadOutcome> {
+    const ends = topLevelElementEnds(plain);
+    if (ends === null) {
+      // Not a plain list of elements: parsed whole, which gives the outcome (or the error) of such a text.
+      await nextTurn();
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(UTF8.decode(plain));
+      } catch (error) {
+        return { kind: 'unreadable', reason: error instanceof TypeError ? 'invalid UTF-8' : safeErrorText(error) };
       }
+      if (!Array.isArray(decoded)) return { kind: 'unreadable', reason: 'not a list of logins' };
+      return { kind: 'accounts', accounts: await loginsOf(decoded) };
+    }
+    const accounts: VaultAccount[] = [];
+    let start = ends.first;
+    for (let i = 0; i < ends.ends.length; i += READ_STEP) {
+      await nextTurn();
+      const end = ends.ends[Math.min(i + READ_STEP, ends.ends.length) - 1]!;
+      let batch: unknown;
+      try {
+        batch = JSON.parse(`[${UTF8.decode(plain.subarray(start, end))}]`);
+      } catch (error) {
+        return { kind: 'unreadable', reason: error instanceof TypeError ? 'invalid UTF-8' : safeErrorText(error) };
+      }
+      for (const entry of batch as unknown[]) {
+        if (typeof entry === 'object' && entry !== null && !Array.isArray(entry)) accounts.push(VaultAccount.fromJson(entry as Record<string, unknown>));
+      }
+      start = end + 1;
     }
     return { kind: 'accounts', accounts };
   }
+}
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+async function loginsOf(decoded: unknown[]): Promise<VaultAccount[]> {
+  const accounts: VaultAccount[] = [];
+  for (let i = 0; i < decoded.length; i++) {
+    if (i > 0 && i % READ_STEP === 0) await nextTurn();
+    const entry: unknown = decoded[i];
+    if (typeof entry === 'object' && entry !== null && !Array.isArray(entry)) {
+      accounts.push(VaultAccount.fromJson(entry as Record<string, unknown>));
+    }
+  }
+  return accounts;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const OPEN_LIST = 0x5b;
+const CLOSE_LIST = 0x5d;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+
+function isJsonSpace(byte: number): boolean {
+  return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
+}
+
+/**
+ * Where the elements of a JSON list end in its bytes: `first` is the offset
+ * just inside the opening bracket, `ends[i]` the offset of the comma or
+ * closing bracket after element i. Null when the bytes are not one list with
+ * at least one element followed by nothing but white space (the caller then
+ * parses them whole). Elements are not checked here: parsing them is.
+ */
+function topLevelElementEnds(bytes: Uint8Array): { first: number; ends: number[] } | null {
+  let at = 0;
+  while (at < bytes.length && isJsonSpace(bytes[at]!)) at++;
+  if (bytes[at] !== OPEN_LIST) return null;
+  const first = at + 1;
+  const ends: number[] = [];
+  let depth = 1;
+  let inString = false;
+  let close = -1;
+  for (at = first; at < bytes.length; at++) {
+    const byte = bytes[at]!;
+    if (inString) {
+      if (byte === BACKSLASH) at++;
+      else if (byte === QUOTE) inString = false;
+      continue;
+    }
+    if (byte === QUOTE) inString = true;
+    else if (byte === OPEN_LIST || byte === OPEN_OBJECT) depth++;
+    else if (byte === CLOSE_LIST || byte === CLOSE_OBJECT) {
+      depth--;
+      if (depth === 0) {
+        close = at;
+        break;
+      }
+    } else if (byte === COMMA && depth === 1) ends.push(at);
+  }
+  if (close < 0 || bytes[close] !== CLOSE_LIST) return null;
+  for (let rest = close + 1; rest < bytes.length; rest++) if (!isJsonSpace(bytes[rest]!)) return null;
+  ends.push(close);
+  // "[]" and "[ ]": no element (the caller's whole parse gives the empty list).
+  for (let i = first; i < close; i++) if (!isJsonSpace(bytes[i]!)) return { first, ends };
+  return null;
 }

@@ -122,7 +122,7 @@ export class PreferenceStore {
     const file = this._valueFile(key);
     let value: unknown;
     try {
-      value = JSON.parse(readFileSync(file, 'utf8'));
+      value = parseValueFile(readFileSync(file, 'utf8'));
     } catch (error) {
       debugPrint(`[Preferences] The value file of "${key}" could not be read: ${(error as Error).message}`);
       this._separateOnDisk.delete(key);
@@ -298,7 +298,7 @@ export class PreferenceStore {
     for (const [key, value] of separate) {
       if (this._separateOnDisk.get(key) === value) continue;
       if (!wroteValue) mkdirSync(this.valuesDir, { recursive: true, mode: 0o700 });
-      await writeAtomically(this._valueFile(key), JSON.stringify(value));
+      await writeAtomically(this._valueFile(key), jsonPieces(value as PrefValue)); // an unread value equals its file and was skipped above
       this._separateOnDisk.set(key, value);
       // A file the main file on disk already names is committed the moment it is renamed into place.
       if (this._namedOnDisk.has(key)) this._durable.set(key, value);
@@ -326,8 +326,30 @@ export class PreferenceStore {
   }
 }
 
+/** Characters JSON writes as escapes (and lone surrogates, which it escapes too). */
+// eslint-disable-next-line no-control-regex -- the control characters are what JSON escapes
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/**
+ * A value's JSON in pieces: a long text that needs no escapes (an encrypted
+ * vault) is written as it is between its quotes, not copied into a second text.
+ */
+function jsonPieces(value: PrefValue): string | readonly string[] {
+  if (typeof value === 'string' && value.length >= SEPARATE_VALUE_MIN_CHARS && !NEEDS_ESCAPE.test(value)) return ['"', value, '"'];
+  return JSON.stringify(value);
+}
+
+/** A value file's value; a long text without escapes is taken from between its quotes instead of parsed into a copy. */
+function parseValueFile(text: string): unknown {
+  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) {
+    const inner = text.slice(1, -1);
+    if (!NEEDS_ESCAPE.test(inner)) return inner;
+  }
+  return JSON.parse(text);
+}
+
 /** Temporary file (0600), fsync, rename: a reader finds the old text or the new one. */
-function writeAtomically(filePath: string, text: string): Promise<void> {
+function writeAtomically(filePath: string, text: string | readonly string[]): Promise<void> {
   return writePrivateFile(filePath, text, { sync: true });
 }
 

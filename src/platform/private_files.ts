@@ -1,5 +1,5 @@
 import { chmodSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorCodeOf, TRANSIENT_WRITE_CODES } from './storage_failure.js';
 
@@ -50,7 +50,7 @@ const TRANSIENT_RETRY_WAITS_MS = [25, 100, 400];
  * fails leaves no temporary file; one that failed for want of file handles is
  * tried again a few times before its failure is passed on.
  */
-export async function writePrivateFile(path: string, data: string | Uint8Array, options: { sync?: boolean } = {}): Promise<void> {
+export async function writePrivateFile(path: string, data: FileText, options: { sync?: boolean } = {}): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
       await writeOnce(path, data, options);
@@ -64,7 +64,31 @@ export async function writePrivateFile(path: string, data: string | Uint8Array, 
   }
 }
 
-async function writeOnce(path: string, data: string | Uint8Array, options: { sync?: boolean }): Promise<void> {
+/** What a file is written from: bytes, a text, or a text in pieces (written one after the other). */
+export type FileText = string | Uint8Array | readonly string[];
+
+/** Characters of a text turned into bytes at a time: a long text is never copied whole into a buffer. */
+const WRITE_STEP = 1 << 20;
+
+async function writeText(handle: FileHandle, data: FileText): Promise<void> {
+  if (data instanceof Uint8Array) {
+    await handle.writeFile(data);
+    return;
+  }
+  for (const piece of typeof data === 'string' ? [data] : data) {
+    for (let at = 0; at < piece.length; ) {
+      let end = Math.min(piece.length, at + WRITE_STEP);
+      // A step never ends between the two halves of a surrogate pair.
+      const last = piece.charCodeAt(end - 1);
+      if (end < piece.length && last >= 0xd800 && last <= 0xdbff) end--;
+      const bytes = Buffer.from(piece.slice(at, end), 'utf8');
+      for (let written = 0; written < bytes.length; ) written += (await handle.write(bytes, written)).bytesWritten;
+      at = end;
+    }
+  }
+}
+
+async function writeOnce(path: string, data: FileText, options: { sync?: boolean }): Promise<void> {
   const tmp = temporaryNameOf(path);
   await rm(tmp, { force: true });
   const handle = await open(tmp, 'wx', PRIVATE_FILE_MODE);
@@ -72,7 +96,7 @@ async function writeOnce(path: string, data: string | Uint8Array, options: { syn
     try {
       const fault = injectedWriteFault(path);
       if (fault) throw fault;
-      await handle.writeFile(data);
+      await writeText(handle, data);
       if (options.sync) await handle.sync();
     } finally {
       await handle.close();

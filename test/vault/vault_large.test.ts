@@ -64,7 +64,7 @@ describe('large vault texts', () => {
     expect((await text.read(text.encrypt(broken)!)).kind).toBe('unreadable');
   });
 
-  it.each([0, 1, 1999, 2000, 2001, 4500])('writes %i logins in pieces as the same JSON and, with the same IV, the same vault text', (n) => {
+  it.each([0, 1, 299, 300, 301, 4500])('writes %i logins in pieces as the same JSON and, with the same IV, the same vault text', (n) => {
     const accounts = many(n);
     const json = compactVaultJson(accounts);
     expect([...compactVaultJsonPieces(accounts)].join('')).toBe(json);

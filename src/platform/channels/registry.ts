@@ -30,7 +30,19 @@ export type AppCallHandler = (call: MethodCall) => unknown;
 
 /** The standard codec copies values; nothing is shared between the two sides. */
 function copy(value: unknown): unknown {
-  return value === undefined ? null : structuredClone(value);
+  if (value === undefined) return null;
+  // Texts and other plain values cannot be changed through a reference, so they cross as they are:
+  // a long one (a vault text) is not copied on every call.
+  if (isPlainValue(value)) return value;
+  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype && Object.values(value).every(isPlainValue)) {
+    return { ...value };
+  }
+  return structuredClone(value);
+}
+
+function isPlainValue(value: unknown): boolean {
+  const type = typeof value;
+  return value === null || value === undefined || type === 'string' || type === 'number' || type === 'boolean' || type === 'bigint';
 }
 
 export class MethodChannel {

@@ -243,11 +243,14 @@ const COMPARE_CHUNK = 1 << 20;
 async function fileHoldsText(path: string, text: string): Promise<boolean> {
   const handle = await open(path, 'r');
   try {
-    const buffer = Buffer.allocUnsafe(COMPARE_CHUNK);
+    // Two buffers used over and over: the comparison makes no garbage that would wait for a full collection.
+    const read = Buffer.allocUnsafe(COMPARE_CHUNK);
+    const expected = Buffer.allocUnsafe(COMPARE_CHUNK);
     for (let offset = 0; offset < text.length; ) {
-      const { bytesRead } = await handle.read(buffer, 0, Math.min(COMPARE_CHUNK, text.length - offset), offset);
+      const { bytesRead } = await handle.read(read, 0, Math.min(COMPARE_CHUNK, text.length - offset), offset);
       if (bytesRead === 0) return false;
-      if (buffer.toString('latin1', 0, bytesRead) !== text.slice(offset, offset + bytesRead)) return false;
+      expected.write(text.slice(offset, offset + bytesRead), 0, 'latin1');
+      if (read.compare(expected, 0, bytesRead, 0, bytesRead) !== 0) return false;
       offset += bytesRead;
     }
     return true;

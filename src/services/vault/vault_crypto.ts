@@ -44,16 +44,18 @@ export class VaultCrypto {
     const colon = text.indexOf(':');
     if (colon < 0 || text.indexOf(':', colon + 1) >= 0) throw new VaultDecryptError('not a vault text');
     const iv = strictBase64(text.slice(0, colon));
-    const body = strictBase64(text.slice(colon + 1));
-    if (!iv || !body) throw new VaultDecryptError('invalid base64');
+    const body = text.slice(colon + 1);
+    const bodyLength = base64Length(body);
+    if (!iv || bodyLength === null) throw new VaultDecryptError('invalid base64');
     if (iv.length !== 16) throw new VaultDecryptError('invalid IV length');
-    if (body.length === 0 || body.length % 16 !== 0) throw new VaultDecryptError('invalid ciphertext length');
+    if (bodyLength === 0 || bodyLength % 16 !== 0) throw new VaultDecryptError('invalid ciphertext length');
     try {
       const decipher = createDecipheriv('aes-256-cbc', this._key, iv);
-      const plain = Buffer.allocUnsafe(body.length);
+      const plain = Buffer.allocUnsafe(bodyLength);
       let length = 0;
+      // Whole groups of four digits are decoded at a time: the ciphertext is never held whole.
       for (let at = 0; at < body.length; at += CRYPT_STEP) {
-        length += decipher.update(body.subarray(at, at + CRYPT_STEP)).copy(plain, length);
+        length += decipher.update(Buffer.from(body.slice(at, at + CRYPT_STEP), 'base64')).copy(plain, length);
       }
       length += decipher.final().copy(plain, length);
       return plain.subarray(0, length);
@@ -109,20 +111,26 @@ export class VaultDecryptError extends Error {
 }
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-/** Bytes deciphered at a time. */
+/** Base64 digits deciphered at a time (a multiple of four). */
 const CRYPT_STEP = 1 << 20;
 const BASE64 = /^[A-Za-z0-9+/\-_]*(={0,2})$/;
+
+/** The byte length of a base64 text (as `strictBase64` takes it); null when it is not one. */
+function base64Length(text: string): number | null {
+  const m = BASE64.exec(text);
+  if (!m) return null;
+  const padding = m[1]!.length;
+  const digits = text.length - padding;
+  if (digits % 4 === 1 || (padding > 0 && text.length % 4 !== 0)) return null;
+  return Math.floor((digits * 3) / 4);
+}
 
 /**
  * Base64 (either alphabet, padding optional but never wrong), refusing
  * anything else: Node's own decoder silently skips characters it does not know.
  */
 function strictBase64(text: string): Buffer | null {
-  const m = BASE64.exec(text);
-  if (!m) return null;
-  const padding = m[1]!.length;
-  const digits = text.length - padding;
-  if (digits % 4 === 1 || (padding > 0 && text.length % 4 !== 0)) return null;
+  if (base64Length(text) === null) return null;
   // Node reads both alphabets itself: a copy of a large text with its letters swapped is not needed.
   return Buffer.from(text, 'base64');
 }

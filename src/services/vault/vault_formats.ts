@@ -295,8 +295,8 @@ export function compactVaultJson(accounts: readonly VaultAccount[]): string {
   return JSON.stringify(accounts.map((a) => a.toJson()));
 }
 
-/** Logins written as JSON at a time by `compactVaultJsonPieces`. */
-const JSON_STEP = 2_000;
+/** Logins written as JSON at a time by `compactVaultJsonPieces`: each piece stays below the size of a large object, which only a full collection frees. */
+const JSON_STEP = 300;
 
 /** `compactVaultJson` in pieces (their concatenation is the same text), so a large vault is never one string. */
 export function* compactVaultJsonPieces(accounts: readonly VaultAccount[]): Generator<string> {

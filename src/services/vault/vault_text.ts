@@ -7,6 +7,8 @@ export type ReadOutcome = { kind: 'accounts'; accounts: VaultAccount[] } | { kin
 
 /** Logins turned into records between two turns of the event loop. */
 const READ_STEP = 10_000;
+/** Elements parsed as one text: small enough that the text is not a large object, which only a full collection frees. */
+const PARSE_STEP = 400;
 
 export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -104,9 +106,9 @@ export class VaultText {
     }
     const accounts: VaultAccount[] = [];
     let start = ends.first;
-    for (let i = 0; i < ends.ends.length; i += READ_STEP) {
-      await nextTurn();
-      const end = ends.ends[Math.min(i + READ_STEP, ends.ends.length) - 1]!;
+    for (let i = 0; i < ends.ends.length; i += PARSE_STEP) {
+      if (i % READ_STEP === 0) await nextTurn();
+      const end = ends.ends[Math.min(i + PARSE_STEP, ends.ends.length) - 1]!;
       let batch: unknown;
       try {
         batch = JSON.parse(`[${UTF8.decode(plain.subarray(start, end))}]`);

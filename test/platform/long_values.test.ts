@@ -1,0 +1,54 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChannelRegistry } from '../../src/platform/channels/registry.js';
+import { PreferenceStore } from '../../src/platform/preferences.js';
+import { writePrivateFile } from '../../src/platform/private_files.js';
+
+let dir: string | null = null;
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = null;
+});
+
+const MIB = 1 << 20;
+
+describe('long values', () => {
+  it.each([
+    ['base64 text', 'QUJD'.repeat(MIB / 2)],
+    ['text with quotes, backslashes and line breaks', `a"b\\c\nd${'x'.repeat(100_000)}`],
+    ['text with emoji across every step boundary', '😀'.repeat(MIB)],
+    ['text with a lone surrogate', `${'y'.repeat(70_000)}\ud800z`],
+  ])('a preference holding %s reads back the same after a restart', async (_label, value) => {
+    dir = mkdtempSync(join(tmpdir(), 'kestra-long-'));
+    const prefs = PreferenceStore.inFolder(dir);
+    await prefs.setString('long', value);
+    await prefs.flush();
+    expect(PreferenceStore.inFolder(dir).getString('long')).toBe(value);
+  });
+
+  it.each([
+    ['one text', 'é😀'.repeat(MIB)],
+    ['pieces', ['"', 'é😀'.repeat(MIB), '"']],
+  ])('writes %s as its UTF-8 bytes', async (_label, data) => {
+    dir = mkdtempSync(join(tmpdir(), 'kestra-long-'));
+    const path = join(dir, 'f');
+    await writePrivateFile(path, data, { sync: true });
+    expect(readFileSync(path, 'utf8')).toBe(typeof data === 'string' ? data : data.join(''));
+  });
+
+  it('hands a channel texts as they are and other values as copies', async () => {
+    const registry = new ChannelRegistry();
+    const seen: unknown[] = [];
+    const shared = { list: [1] };
+    registry.register('c', { m: (args) => (seen.push(args), args) });
+    const answer = await registry.channel('c').invokeMethod('m', { text: 'abc', n: 1 });
+    expect(answer).toEqual({ text: 'abc', n: 1 });
+    const nested = await registry.channel('c').invokeMethod<{ list: number[] }>('m', shared);
+    expect(nested).toEqual(shared);
+    expect(nested).not.toBe(shared);
+    expect(nested!.list).not.toBe(shared.list);
+    expect(seen[1]).not.toBe(shared);
+  });
+});

@@ -244,7 +244,7 @@ export async function main(): Promise<void> {
       channels: platform.channels,
       paths: platform.paths,
       // As in the app: the joined MPEG-TS is rewrapped as MP4.
-      remuxer: ffmpegRemuxer(toolPath('ffmpeg')),
+      remuxer: ffmpegRemuxer(toolPath('ffmpeg'), toolPath('ffprobe')),
       showNotification: async () => undefined,
     });
     const bench = service;

@@ -25,6 +25,12 @@ export function errorCodeOf(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** A failure of the disk or of the file handles, not of the data or the network. */
+export function isStorageFault(error: unknown): boolean {
+  const code = errorCodeOf(error);
+  return code !== undefined && (FULL.has(code) || HANDLES.has(code) || DENIED.has(code));
+}
+
 /** The user's words for why a write failed. */
 export function storageFailureText(error: unknown): StorageFailureText {
   if (error instanceof StorageWriteError) return error.reason;

@@ -51,13 +51,17 @@ export interface Settings {
   chromiumPath: string;
   /** Host-only: ffmpeg, for the library's thumbnails; empty means none. */
   ffmpegPath: string;
+  /** Host-only: ffprobe, which checks a rewrapped stream before it replaces the original; empty means none. */
+  ffprobePath: string;
+  /** How long a download's body may send no byte before that try fails. */
+  downloadStallSeconds: number;
   /** Host-only: the UI port; 0 picks a free one. */
   port: number;
   /** Host-only: Chromium host-resolver rules for the browser's pages (e.g. "MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"); empty for none. */
   browserHostResolverRules: string;
 }
 
-type Kind = 'url' | 'text' | 'path' | 'port';
+type Kind = 'url' | 'text' | 'path' | 'port' | 'seconds';
 
 const KINDS: Record<keyof Settings, Kind> = {
   serviceBaseUrl: 'url',
@@ -92,6 +96,8 @@ const KINDS: Record<keyof Settings, Kind> = {
   storageRoot: 'path',
   chromiumPath: 'text',
   ffmpegPath: 'text',
+  ffprobePath: 'text',
+  downloadStallSeconds: 'seconds',
   port: 'port',
   browserHostResolverRules: 'text',
 };
@@ -140,6 +146,8 @@ export function defaultSettings(env: NodeJS.ProcessEnv = process.env): Settings 
     storageRoot: env.KESTRA_STORAGE_ROOT ? resolve(env.KESTRA_STORAGE_ROOT) : join(dataDir, 'storage'),
     chromiumPath: '',
     ffmpegPath: '/usr/bin/ffmpeg',
+    ffprobePath: '/usr/bin/ffprobe',
+    downloadStallSeconds: 30,
     port: 0,
     browserHostResolverRules: '',
   };
@@ -164,6 +172,11 @@ function coerce(name: keyof Settings, raw: unknown): string | number {
   if (kind === 'port') {
     const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw.trim()) ? Number(raw) : NaN;
     if (!Number.isInteger(n) || n < 0 || n > 65535) throw new SettingsError(name, 'expected a port number from 0 to 65535');
+    return n;
+  }
+  if (kind === 'seconds') {
+    const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+(\.\d+)?$/.test(raw.trim()) ? Number(raw) : NaN;
+    if (!Number.isFinite(n) || n <= 0 || n > 86_400) throw new SettingsError(name, 'expected a number of seconds above 0, at most 86400');
     return n;
   }
   if (typeof raw !== 'string') throw new SettingsError(name, 'expected a text');

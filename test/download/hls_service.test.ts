@@ -6,6 +6,7 @@ import { registerDownloadChannels } from '../../src/platform/channels/download_c
 import { DownloadService } from '../../src/services/download/download_service.js';
 import { makeKey, makeStream, serveStream } from '../support/hls_fixture.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
+import { partialPathOf } from '../../src/services/download/partial_file.js';
 import { TestServer } from '../support/server.js';
 
 // HLS downloads end to end through the engine: records, public copy and notification.
@@ -94,6 +95,8 @@ describe('HLS through the download engine', () => {
     expect(fetched).toBeLessThanOrEqual(10);
     expect(item).toMatchObject({ status: DownloadStatus.failed, speed: 'Canceled' });
     expect(notifications).toEqual([]);
-    expect(existsSync(item.filePath!)).toBe(true);
+    // What was joined stays under its temporary name, not the final one.
+    expect(existsSync(partialPathOf(item.filePath!))).toBe(true);
+    expect(existsSync(item.filePath!)).toBe(false);
   });
 });

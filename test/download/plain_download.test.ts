@@ -8,6 +8,7 @@ import { CHANNELS } from '../../src/platform/channels/registry.js';
 import { captureLog } from '../../src/platform/log.js';
 import { DESKTOP_USER_AGENT } from '../../src/settings/settings.js';
 import { ANDROID_10_USER_AGENT, formatEta, formatSpeed } from '../../src/services/download/download_service.js';
+import { partialPathOf } from '../../src/services/download/partial_file.js';
 import { TestServer } from '../support/server.js';
 import { createEngine, mediaBytes, settled, waitFor, type EngineHarness } from './download_support.js';
 
@@ -165,7 +166,9 @@ describe('plain download outcomes', () => {
     const item = await download('/v.mp4');
     expect(item.status).toBe(DownloadStatus.failed);
     expect(item.speed).toBe(text);
-    expect(readFileSync(item.filePath!).equals(body)).toBe(true);
+    // Kept under its temporary name: nothing under the final name looks like a finished video.
+    expect(readFileSync(partialPathOf(item.filePath!)).equals(body)).toBe(true);
+    expect(existsSync(item.filePath!)).toBe(false);
   });
 
   it('fails a server that stalls past the receive time-out', async () => {

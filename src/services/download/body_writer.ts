@@ -1,5 +1,6 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
+import { injectedWriteFault } from '../../platform/private_files.js';
 
 /**
  * Streams a response body into a file. Pieces are gathered while a write is in
@@ -20,7 +21,9 @@ export class BodyStreamError extends Error {
   }
 }
 
-async function writeFully(handle: FileHandle, chunks: Buffer[], size: number): Promise<void> {
+async function writeFully(handle: FileHandle, chunks: Buffer[], size: number, filePath: string): Promise<void> {
+  const fault = injectedWriteFault(filePath);
+  if (fault) throw fault;
   const { bytesWritten } = await handle.writev(chunks);
   if (bytesWritten >= size) return;
   let rest = Buffer.concat(chunks).subarray(bytesWritten);
@@ -75,7 +78,7 @@ export async function writeBodyToFile(body: Readable, filePath: string, onPiece:
         pending = [];
         pendingBytes = 0;
         writing = true;
-        writeFully(handle, chunks, size).then(
+        writeFully(handle, chunks, size, filePath).then(
           () => {
             writing = false;
             if (!end && !broken && body.isPaused()) body.resume();

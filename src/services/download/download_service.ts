@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { DownloadStatus, type DownloadItem } from '../../models/download_item.js';
 import { currentPlatform } from '../../platform/app/app_platform.js';
 import { CHANNELS, type ChannelRegistry } from '../../platform/channels/registry.js';
@@ -8,7 +9,7 @@ import type { AppPaths } from '../../platform/paths.js';
 import type { PreferenceStore } from '../../platform/preferences.js';
 import type { StorageWriteError } from '../../platform/storage_failure.js';
 import { registerSingletonReset } from '../../platform/app/singletons.js';
-import { appExternalFilesDir, mediaRoots, reconnectFolders } from '../../platform/media/public_media.js';
+import { appExternalFilesDir, KESTRA_PICS, KESTRA_VIDS, mediaRoots, publicMediaFolder, reconnectFolders } from '../../platform/media/public_media.js';
 import { ffmpegRemuxer, type StreamRemuxer } from '../../platform/media/stream_remuxer.js';
 import { runHlsDownload } from './hls/hls_download.js';
 import type { HlsDownloadRequest, HlsOutcome } from './hls/hls_types.js';
@@ -20,6 +21,7 @@ import { formatSpeed, STATUS_TEXT } from './download_status.js';
 import { deleteMediaFile } from './media_file_removal.js';
 import { newDownloadItem, type StartDownloadOptions } from './new_download.js';
 import { PublicMediaHandoff } from './public_media_handoff.js';
+import { partialBytes, partialPathOf, removeLeftoverWorkFiles } from './partial_file.js';
 import { cookiePieces, headerOf, headerSetsFor } from './header_strategies.js';
 import type { CancelToken } from './transfer_common.js';
 import { DownloadTransfers } from './transfer_runner.js';
@@ -86,6 +88,7 @@ export class DownloadService extends ChangeNotifier {
       channels: deps.channels,
       showNotification: deps.showNotification ?? ((a, t, i) => SystemNotificationService.showNotification(a, t, i)),
       saveList: async () => void (await this._saveToStorage()),
+      publicFolder: (isImage) => publicMediaFolder(this._paths, isImage),
     });
     this._transfers = new DownloadTransfers({
       http: deps.http,
@@ -127,7 +130,7 @@ export class DownloadService extends ChangeNotifier {
       http: platform.http,
       channels: platform.channels,
       paths: platform.paths,
-      remuxer: ffmpegRemuxer(platform.settings.ffmpegPath),
+      remuxer: ffmpegRemuxer(platform.settings.ffmpegPath, platform.settings.ffprobePath),
     });
   }
 
@@ -191,8 +194,26 @@ export class DownloadService extends ChangeNotifier {
 
   async _loadFromStorage(): Promise<void> {
     const items = this._store.load();
-    if (items) this._downloads.splice(0, this._downloads.length, ...items);
+    if (items) {
+      // Progress is not stored per tick: what a download had written is read back from its file.
+      for (const item of items) {
+        if (item.status === DownloadStatus.completed || !item.filePath) continue;
+        const written = await partialBytes(item.filePath);
+        if (written === null) continue;
+        item.receivedBytes = written;
+        item.progress = item.totalBytes > 0 ? Math.min(1, written / item.totalBytes) : 0;
+      }
+      this._downloads.splice(0, this._downloads.length, ...items);
+    }
+    // Rewraps that a process ended mid-way left their work files; no rewrap runs yet.
+    await removeLeftoverWorkFiles(this._downloadFolders());
     this.notifyListeners();
+  }
+
+  /** Every folder a download's file can be in. */
+  private _downloadFolders(): string[] {
+    const own = [publicMediaFolder(this._paths, false), publicMediaFolder(this._paths, true), join(this._paths.documentsDir, 'Kestra', KESTRA_VIDS), join(this._paths.documentsDir, 'Kestra', KESTRA_PICS)];
+    return [...new Set([...reconnectFolders(this._paths, this._externalFilesDir), ...own])];
   }
 
   /** Writes the list; resolves once it is on disk, or with the failure (the list then stays marked unsaved and is written again). */
@@ -322,7 +343,10 @@ export class DownloadService extends ChangeNotifier {
         this._transfers.cancel(id, 'delete');
         await running;
       }
-      await deleteMediaFile(item!.filePath, [...mediaRoots(this._paths), ...(this._externalFilesDir ? [this._externalFilesDir] : [])]);
+      const roots = [...mediaRoots(this._paths), ...(this._externalFilesDir ? [this._externalFilesDir] : [])];
+      await deleteMediaFile(item!.filePath, roots);
+      // What an unfinished transfer had written under its temporary name goes too.
+      if (item!.filePath && !item!.filePath.includes('://')) await deleteMediaFile(partialPathOf(item!.filePath), roots);
     })();
   }
 

@@ -1,9 +1,12 @@
 import type { DownloadItem } from '../../models/download_item.js';
 import { HttpError } from '../../platform/http.js';
+import { isStorageFault, storageFailureText } from '../../platform/storage_failure.js';
 
 export const STATUS_TEXT = {
   connecting: 'Connecting...',
   done: 'Done',
+  /** Completed, but the stream could not be rewrapped as a checked MP4: the original MPEG-TS is what was saved. */
+  doneAsTs: 'Done (saved as .ts: the MP4 rewrap failed)',
   canceled: 'Canceled',
   paused: 'Paused',
   forbidden: 'Forbidden / Expired (403)',
@@ -35,6 +38,7 @@ export function formatEta(received: number, total: number, bytesPerSecond: numbe
 
 export function failureText(error: unknown): string {
   if (error instanceof DownloadFailure) return error.message;
+  if (isStorageFault(error)) return storageFailureText(error);
   if (error instanceof HttpError) {
     if (error.kind === 'badUrl') return STATUS_TEXT.failed;
     if (error.status === 403) return STATUS_TEXT.forbidden;

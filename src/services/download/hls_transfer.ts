@@ -1,8 +1,10 @@
+import { stat } from 'node:fs/promises';
 import { DownloadStatus, type DownloadItem } from '../../models/download_item.js';
 import { debugPrint, errorText } from '../../platform/log.js';
 import type { StreamRemuxer } from '../../platform/media/stream_remuxer.js';
-import { formatSpeed, STATUS_TEXT } from './download_status.js';
-import { finishJoinedStream } from './hls/hls_container.js';
+import { failureText, formatSpeed, STATUS_TEXT } from './download_status.js';
+import { finishJoinedStream, type FinishedStream } from './hls/hls_container.js';
+import { partialPathOf } from './partial_file.js';
 import { hlsMimeType, type HlsDownloadRequest, type HlsOutcome } from './hls/hls_types.js';
 import { endCancelled, type CancelToken, type TransferDeps } from './transfer_common.js';
 
@@ -11,8 +13,6 @@ export interface HlsTransferDeps extends TransferDeps {
   remuxer: StreamRemuxer | null;
   /** The web view's cookie header for each request of the stream. */
   cookiesFor: (url: string) => Promise<string>;
-  /** Writes the list without waiting, so a long stream's progress survives the process. */
-  save: () => void;
 }
 
 /** An HLS stream: the HLS routine fetches and joins the pieces; this turns its outcome into the item's end. */
@@ -30,7 +30,8 @@ export class HlsTransfer {
         title: item.title,
         customHeaders: customHeaders ?? null,
         cookiesFor: deps.cookiesFor,
-        outputPath: item.filePath!,
+        // Joined under a temporary name: until it is complete and checked, no scan lists it as a video.
+        outputPath: partialPathOf(item.filePath!),
         signal: token.signal,
         http: deps.http,
         connectTimeoutMs: deps.connectTimeoutMs,
@@ -43,8 +44,8 @@ export class HlsTransfer {
           if (!update.publish) return;
           if (update.bytesPerSecond !== undefined) item.speed = formatSpeed(update.bytesPerSecond);
           if (update.eta !== undefined) item.eta = update.eta;
+          // Progress is not written per tick: a restart reads it back from the file.
           deps.publish();
-          deps.save();
         },
       });
     } catch (error) {
@@ -58,22 +59,33 @@ export class HlsTransfer {
       return;
     }
     // The pieces are joined; the file becomes the container its name says (MPEG-TS is rewrapped as MP4).
-    const joined = item.filePath!;
-    const taken = deps.pathsOtherThan(item);
+    let finished: FinishedStream;
     try {
-      const finished = await finishJoinedStream(joined, { audio: item.isAudio, remuxer: deps.remuxer, signal: token.signal, taken });
-      item.filePath = finished.path;
-      item.ext = finished.ext;
+      finished = await finishJoinedStream(partialPathOf(item.filePath!), item.filePath!, {
+        audio: item.isAudio,
+        remuxer: deps.remuxer,
+        signal: token.signal,
+        taken: deps.pathsOtherThan(item),
+      });
     } catch (error) {
       debugPrint(`HLS Download error: ${errorText(error)}`);
+      if (token.isCancelled) return endCancelled(item, token);
+      item.status = DownloadStatus.failed;
+      item.speed = failureText(error);
+      item.eta = '';
+      return;
     }
     if (token.isCancelled) return endCancelled(item, token);
+    item.filePath = finished.path;
+    item.ext = finished.ext;
     item.status = DownloadStatus.completed;
     item.progress = 1;
-    item.speed = STATUS_TEXT.done;
+    item.speed = finished.rewrapFailed ? STATUS_TEXT.doneAsTs : STATUS_TEXT.done;
     item.eta = '';
-    item.receivedBytes = outcome.receivedBytes;
-    if (item.totalBytes < 1 && outcome.receivedBytes > 0) item.totalBytes = outcome.receivedBytes;
+    // The record follows the file saved (after a rewrap, the MP4's size), not the bytes joined.
+    const saved = await stat(finished.path).then((info) => info.size, () => outcome.receivedBytes);
+    item.receivedBytes = saved;
+    item.totalBytes = saved;
     await deps.handoff.finish(item, {
       mimeType: hlsMimeType(item.ext),
       logCopy: false,

@@ -7,6 +7,7 @@ import { looksLikeWebPage, nonMediaKindOfType, WEB_PAGE_SNIFF_BYTES } from '../c
 import { BodyStreamError, writeBodyToFile, type BodyEnd } from './body_writer.js';
 import { DownloadFailure, failureText, formatEta, formatSpeed, publicMimeType, STATUS_TEXT } from './download_status.js';
 import { containerOfFile, renamedPath } from './media_container.js';
+import { partialPathOf } from './partial_file.js';
 import { endCancelled, type CancelToken, type TransferDeps } from './transfer_common.js';
 
 const MAX_REDIRECTS = 15;
@@ -56,6 +57,8 @@ export class PlainTransfer {
     let lastPublishedAt = startedAt;
     let lastPublishedBytes = 0;
     const filePath = item.filePath!;
+    // Written under a temporary name until complete and checked, so no scan lists a file cut short.
+    const partPath = partialPathOf(filePath);
     let received = 0;
     try {
       parseHttpUrl(item.url);
@@ -101,7 +104,7 @@ export class PlainTransfer {
       await mkdir(dirname(filePath), { recursive: true });
       let outcome: BodyEnd;
       try {
-        outcome = await writeBodyToFile(response.body, filePath, (length) => {
+        outcome = await writeBodyToFile(response.body, partPath, (length) => {
           if (token.isCancelled) return false;
           received += length;
           item.receivedBytes = received;
@@ -124,10 +127,11 @@ export class PlainTransfer {
       if (outcome === 'stopped') return endCancelled(item, token);
       if (token.isCancelled) return endCancelled(item, token);
       if (announced > 0 && received < announced) {
-        await unlink(filePath).catch(() => undefined);
+        await unlink(partPath).catch(() => undefined);
         throw new DownloadFailure(STATUS_TEXT.truncated);
       }
-      await this._checkFile(filePath);
+      await this._checkFile(partPath);
+      await rename(partPath, filePath);
       await this._matchAudioExtension(item);
     } catch (error) {
       if (token.isCancelled) return endCancelled(item, token);

@@ -1,3 +1,4 @@
+import { dirname } from 'node:path';
 import type { DownloadItem } from '../../models/download_item.js';
 import { CHANNELS, type ChannelRegistry } from '../../platform/channels/registry.js';
 import { debugPrint, errorText } from '../../platform/log.js';
@@ -17,6 +18,8 @@ export class PublicMediaHandoff {
       showNotification: (action: string, text: string, id: number) => Promise<void>;
       /** Writes the list, so the public path survives the process. */
       saveList: () => Promise<void>;
+      /** The public folder of a kind; a file saved anywhere else is announced with its folder. */
+      publicFolder?: (isImage: boolean) => string;
     },
   ) {}
 
@@ -42,6 +45,10 @@ export class PublicMediaHandoff {
     } catch {
       // The gallery is not told; the file is still saved.
     }
+    // Saved in a fallback folder (the public one could not be written): the notice says where.
+    const savedIn = item.filePath && !item.filePath.includes('://') ? dirname(item.filePath) : null;
+    const publicFolder = this._deps.publicFolder?.(item.isImage);
+    if (savedIn && publicFolder && savedIn !== publicFolder) notificationText = `${item.isImage ? 'Image' : 'Video'} saved to ${savedIn}.`;
     try {
       await this._deps.showNotification('downloads', notificationText, DOWNLOAD_NOTIFICATION_ID);
     } catch {

@@ -41,6 +41,8 @@ export interface TransferDeps {
   receiveTimeoutMs: number;
   /** Tells the list's watchers that an item changed. */
   publish: () => void;
+  /** Writes the list without waiting: a transfer's state changes (started, ended) survive the process. */
+  save: () => void;
   /** The paths the other downloads hold, so a renamed file takes none of them. */
   pathsOtherThan: (item: DownloadItem) => Set<string>;
   handoff: PublicMediaHandoff;

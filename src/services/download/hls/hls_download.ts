@@ -1,4 +1,5 @@
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+import { isStorageFault, storageFailureText } from '../../../platform/storage_failure.js';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -55,7 +56,8 @@ export async function runHlsDownload(request: HlsDownloadRequest): Promise<HlsOu
   } catch (error) {
     if (request.signal.aborted) return { status: 'canceled' };
     debugPrint(`${HLS_LOG_PREFIX}${errorText(error)}`);
-    return { status: 'failed', statusText: `${HLS_STATUS_PREFIX}${errorText(error)}` };
+    // A full disk is said in the user's words, not as a stream error.
+    return { status: 'failed', statusText: isStorageFault(error) ? storageFailureText(error) : `${HLS_STATUS_PREFIX}${errorText(error)}` };
   } finally {
     await run.dispose();
   }

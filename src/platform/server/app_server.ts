@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { extname, join, normalize, sep } from 'node:path';
@@ -14,6 +14,24 @@ export type WebSocketRoute = (socket: WebSocket, req: IncomingMessage, url: URL)
 
 /** The session cookie that carries the token after the first load. */
 export const SESSION_COOKIE = 'kestra_token';
+
+/**
+ * What a peer that has not shown the token may hold. Its request's headers
+ * must arrive within a few seconds; at most this many such connections stay
+ * open, the oldest dropped when one more comes, so a flood of half-finished
+ * connections neither shuts the UI out nor takes the file handles the app's
+ * own writes need. Connections that showed the token are never dropped.
+ */
+export const CONNECTION_LIMITS = {
+  headersTimeoutMs: 4_000,
+  requestTimeoutMs: 10_000,
+  /** How often the server looks for requests past their time-outs. */
+  checkIntervalMs: 500,
+  /** Half-finished requests beyond this go once each round of new connections has been read. */
+  untrustedSoftLimit: 512,
+  /** No more untrusted connections than this, ever. */
+  maxUntrusted: 1024,
+} as const;
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -69,6 +87,10 @@ export class AppServer {
   private readonly _wsRoutes = new Map<string, WebSocketRoute>();
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
   private _port = 0;
+  /** Open connections that have not shown the token yet, oldest first. */
+  private readonly _untrusted = new Set<Socket>();
+  private _sweepPending = false;
+  private _lastAcceptFailureLog = 0;
   /** The first UI load's query parameters (the launch notification action among them). */
   onFirstLoad: ((url: URL) => void) | null = null;
   private _firstLoadSeen = false;
@@ -78,8 +100,23 @@ export class AppServer {
     token?: string,
   ) {
     this.token = token ?? randomBytes(24).toString('base64url');
-    this._server = createServer((req, res) => {
-      this._handle(req, res).catch((error: unknown) => this._failed(res, 'Request', error));
+    this._server = createServer(
+      {
+        headersTimeout: CONNECTION_LIMITS.headersTimeoutMs,
+        requestTimeout: CONNECTION_LIMITS.requestTimeoutMs,
+        connectionsCheckingInterval: CONNECTION_LIMITS.checkIntervalMs,
+      },
+      (req, res) => {
+        this._handle(req, res).catch((error: unknown) => this._failed(res, 'Request', error));
+      },
+    );
+    this._server.on('connection', (socket: Socket) => this._admit(socket));
+    // Out of file handles, accepting fails: the server stays up, and says so now and then.
+    this._server.on('error', (error) => {
+      const now = Date.now();
+      if (now - this._lastAcceptFailureLog < 5_000) return;
+      this._lastAcceptFailureLog = now;
+      this._log('Accept', error);
     });
     this._server.on('upgrade', (req, socket, head) => {
       try {
@@ -129,6 +166,47 @@ export class AppServer {
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
   }
 
+  /**
+   * A new connection counts as untrusted until a request on it shows the
+   * token. Once a round of accepted connections has been read, those that
+   * sent part of a request and did not finish it go, oldest first, down to
+   * the soft limit; one that has sent nothing yet may be a new UI connection
+   * whose request is on its way, and stays until its head time-out. Past the
+   * hard limit the oldest of all go at once, so the flood's file handles stay
+   * bounded whatever it sends.
+   */
+  private _admit(socket: Socket): void {
+    this._untrusted.add(socket);
+    socket.once('close', () => this._untrusted.delete(socket));
+    while (this._untrusted.size > CONNECTION_LIMITS.maxUntrusted) this._drop(this._untrusted.values().next().value as Socket);
+    if (this._untrusted.size > CONNECTION_LIMITS.untrustedSoftLimit && !this._sweepPending) {
+      this._sweepPending = true;
+      setImmediate(() => {
+        this._sweepPending = false;
+        this._dropHalfFinished();
+      });
+    }
+  }
+
+  private _dropHalfFinished(): void {
+    let excess = this._untrusted.size - CONNECTION_LIMITS.untrustedSoftLimit;
+    for (const socket of [...this._untrusted]) {
+      if (excess <= 0) return;
+      if (socket.bytesRead === 0) continue;
+      this._drop(socket);
+      excess--;
+    }
+  }
+
+  private _drop(socket: Socket): void {
+    this._untrusted.delete(socket);
+    socket.destroy();
+  }
+
+  private _trust(socket: Duplex): void {
+    this._untrusted.delete(socket as Socket);
+  }
+
   private _hostAllowed(req: IncomingMessage): boolean {
     return req.headers.host === `127.0.0.1:${this._port}`;
   }
@@ -163,6 +241,8 @@ export class AppServer {
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const security = UI_SECURITY_HEADERS;
     for (const [name, value] of Object.entries(security)) res.setHeader(name, value);
+    // A refused peer's connection ends with the answer; only token-bearing ones are kept alive.
+    res.setHeader('connection', 'close');
     if (!this._hostAllowed(req)) {
       res.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
       return;
@@ -178,6 +258,8 @@ export class AppServer {
       res.writeHead(401, { 'content-type': 'text/plain' }).end('Unauthorized');
       return;
     }
+    res.removeHeader('connection');
+    this._trust(req.socket);
     if (this._tokenMatches(queryToken)) {
       res.setHeader('set-cookie', `${SESSION_COOKIE}=${this.token}; Path=/; HttpOnly; SameSite=Strict`);
       if (!this._firstLoadSeen && url.pathname === '/') {
@@ -239,6 +321,7 @@ export class AppServer {
     }
     const route = this._wsRoutes.get(url.pathname);
     if (!route) return refuse(404, 'Not Found');
+    this._trust(socket);
     this._wss.handleUpgrade(req, socket, head, (ws) => {
       try {
         route(ws, req, url);

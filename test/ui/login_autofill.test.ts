@@ -4,6 +4,7 @@ import { BrowserHost } from '../../src/browser/browser_host.js';
 import type { BrowserScreenState } from '../../src/browser/tabs/browser_screen_state.js';
 import { LoginAutoFill } from '../../src/browser/autofill/login_autofill.js';
 import { VaultAccount } from '../../src/models/vault_account.js';
+import { PasscodeSecurityService } from '../../src/services/vault/passcode_security_service.js';
 import { PasswordVaultService } from '../../src/services/vault/password_vault_service.js';
 import { startTestApp, type TestApp } from '../support/app_harness.js';
 import { TestServer } from '../support/server.js';
@@ -155,6 +156,37 @@ describe('save-login sheet and auto-fill in the browser page', () => {
     // The fill ended the drawer's action: the drawer does not open again.
     await new Promise((r) => setTimeout(r, 400));
     expect(await page.getByRole('button', { name: 'Tessaly Password Vault' }).isVisible()).toBe(false);
+  });
+
+  it('asks for the vault PIN before it saves into a locked vault, and saves nothing without it', async () => {
+    const lock = PasscodeSecurityService.instance;
+    await lock.saveSettings({ appPin: '2468', vaultPin: '135790', enableAppLock: true, enableVaultLock: true, useSamePasscode: false });
+    // The app PIN was entered; the vault keeps its own lock.
+    lock.vaultUnlocked = false;
+    try {
+      const before = vault().accounts.map((a) => a.username);
+      await openLogin();
+      await submit('vic@mail.test', 'Locked-5');
+      const sheet = page.getByTestId('save-login-sheet');
+      await sheet.waitFor({ timeout: 8000 });
+      await page.getByRole('button', { name: 'Save to Tessaly' }).click();
+      const prompt = sheet.getByTestId('passcode-prompt');
+      await prompt.waitFor({ timeout: 5000 });
+      expect(await prompt.textContent()).toContain('Vault Protected');
+      expect(vault().accounts.map((a) => a.username)).toEqual(before);
+      // Nor does the host take the save past the prompt.
+      const offer = LoginAutoFill.instance.snapshot(state()).offer!;
+      expect(await LoginAutoFill.instance.saveOffer(offer.id, 'vic@mail.test', 'Locked-5')).toEqual({ ok: false, error: 'locked' });
+      await page.keyboard.type('000000');
+      await expect.poll(() => prompt.textContent(), { timeout: 5000 }).toContain('Incorrect Passcode');
+      expect(vault().accounts.map((a) => a.username)).toEqual(before);
+      await page.keyboard.type('135790');
+      await expect.poll(() => page.getByTestId('snackbar').textContent(), { timeout: 5000 }).toContain('Password for 127.0.0.1 saved to Tessaly Vault');
+      await sheet.waitFor({ state: 'detached', timeout: 5000 });
+      expect(vault().accounts.find((a) => a.username === 'vic@mail.test')?.password).toBe('Locked-5');
+    } finally {
+      await lock.removePasscodes();
+    }
   });
 
   /** The page moves itself to another host while a sheet offers its logins. */

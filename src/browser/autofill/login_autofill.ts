@@ -498,7 +498,8 @@ export class LoginAutoFill extends ChangeNotifier {
   async saveOffer(id: number, username: string, password: string): Promise<SaveOfferResult> {
     const offer = this._liveOffer();
     if (!offer || offer.id !== id) return { ok: false, error: 'gone' };
-    if (this._deps.lock().isAppLocked) return { ok: false, error: 'locked' };
+    // Behind the vault lock the offer waits for the vault PIN; nothing is written before it.
+    if (this._vaultLocked()) return { ok: false, error: 'locked' };
     if (password.trim() === '') return { ok: false, error: 'empty' };
     const displayName = detectPlatformName(offer.domain);
     const account = VaultAccount.create({

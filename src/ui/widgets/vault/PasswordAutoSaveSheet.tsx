@@ -13,6 +13,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { AutoFillSnapshot, PlatformIcon, SaveOfferView } from '../../../browser/autofill/login_autofill';
 import { bridge, useWatch } from '../../app/bridge';
 import { BottomSheet } from '../common/BottomSheet';
+import { PasscodePromptModal } from '../lock/PasscodePromptModal';
 import { showSnackBar } from '../common/SnackBarHost';
 
 const GREEN = '#00E599';
@@ -30,16 +31,19 @@ export interface PasswordAutoSaveSheetProps {
   offer: SaveOfferView;
   /** The submitted password, pre-filled and hidden until the eye is tapped. */
   password: string;
+  /** The vault lock is up: a save first asks for the vault PIN. */
+  vaultLocked: boolean;
   /** Closes the sheet; `saved` tells whether the login went into the vault. */
   onClose: (saved: boolean) => void;
 }
 
 /** Offers to keep a login the page just submitted, with its username and password open to correction. */
-export function PasswordAutoSaveSheet({ offer, password, onClose }: PasswordAutoSaveSheetProps): React.JSX.Element {
+export function PasswordAutoSaveSheet({ offer, password, vaultLocked, onClose }: PasswordAutoSaveSheetProps): React.JSX.Element {
   const [username, setUsername] = useState(offer.username);
   const [pass, setPass] = useState(password);
   const [showPassword, setShowPassword] = useState(false);
   const [isSaving, setIsSaving] = useState(false);
+  const [askingPin, setAskingPin] = useState(false);
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -48,11 +52,22 @@ export function PasswordAutoSaveSheet({ offer, password, onClose }: PasswordAuto
     [],
   );
 
-  const save = async (): Promise<void> => {
+  /** `pinJustPassed`: the vault PIN was entered for this save; the host still has the last word. */
+  const save = async (pinJustPassed = false): Promise<void> => {
     if (pass.trim() === '' || isSaving) return;
+    if (vaultLocked && !pinJustPassed) {
+      setAskingPin(true);
+      return;
+    }
     setIsSaving(true);
     const result = await bridge.autofill.saveOffer.mutate({ id: offer.id, username, password: pass }).catch(() => null);
     if (!shown.current) return;
+    if (result && !result.ok && result.error === 'locked') {
+      // The vault is locked: the login waits for the vault PIN.
+      setIsSaving(false);
+      setAskingPin(true);
+      return;
+    }
     if (result && !result.ok && result.error === 'unsaved') {
       // The sheet stays, so the login can be saved again once there is room.
       setIsSaving(false);
@@ -73,6 +88,21 @@ export function PasswordAutoSaveSheet({ offer, password, onClose }: PasswordAuto
     '& .MuiOutlinedInput-root.Mui-focused fieldset': { borderColor: GREEN },
     '& label.Mui-focused': { color: GREEN },
   };
+
+  if (askingPin) {
+    return (
+      <Box data-testid="save-login-sheet">
+        <PasscodePromptModal
+          title="Vault Protected"
+          subtitle="Enter your security passcode to unlock saved credentials"
+          onVerified={() => {
+            setAskingPin(false);
+            void save(true);
+          }}
+        />
+      </Box>
+    );
+  }
 
   return (
     <Box data-testid="save-login-sheet" sx={{ px: 2.5, pb: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -172,7 +202,7 @@ export function PasswordAutoSaveSheetHost(): React.JSX.Element {
 
   return (
     <BottomSheet open={shown !== null} onClose={() => close(false)} testId="save-login">
-      {shown ? <PasswordAutoSaveSheet key={shown.offer.id} offer={shown.offer} password={shown.password} onClose={close} /> : <span />}
+      {shown ? <PasswordAutoSaveSheet key={shown.offer.id} offer={shown.offer} password={shown.password} vaultLocked={autofill?.vaultLocked ?? true} onClose={close} /> : <span />}
     </BottomSheet>
   );
 }

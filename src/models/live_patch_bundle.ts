@@ -11,6 +11,16 @@ import {
   type JsonValue,
 } from './json_source.js';
 
+/** An http or https address with a host. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** The deployment's addresses that the built-in bundle falls back on. */
 export interface LiveBundleDefaults {
   defaultTiktokApiUrl: string;
@@ -254,7 +264,8 @@ export class LivePatchBundle implements LivePatchFields {
       appTrayBookmarks: objectList(browser, 'app_tray_bookmarks', 'browser.app_tray_bookmarks', LivePatchBundle._bookmark),
       defaultHomePresets: objectList(browser, 'default_home_presets', 'browser.default_home_presets', (o) => {
         const preset = Object.freeze({ name: textOf(o, 'name', ''), url: textOf(o, 'url', '') });
-        return preset.name !== '' && preset.url !== '' ? preset : null;
+        // A home page is a web page: a file:, javascript: or data: address is no preset.
+        return preset.name !== '' && isWebAddress(preset.url) ? preset : null;
       }),
       heroTitle: nonBlank(ui, 'hero_title', 'Direct Media Downloader'),
       heroSubtitle: nonBlank(ui, 'hero_subtitle', 'Paste any social video or audio link for instant 1080p download'),

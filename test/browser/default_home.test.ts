@@ -99,6 +99,20 @@ describe('default home: choices', () => {
     const fromBundle = defaultHomePresets(bundleOf({ browser: { default_home_presets: [{ name: 'Loop', url: 'http://127.0.0.1:1/' }, { name: '', url: 'x' }] } }, p), p.settings);
     expect(fromBundle).toEqual([{ name: 'Loop', url: 'http://127.0.0.1:1/' }]);
   });
+
+  it('lists no bundle preset that is not a web address', () => {
+    const p = createTestPlatform({ serviceBaseUrl: SERVICE });
+    platform = p;
+    const presets = [
+      { name: 'Files', url: 'file:///etc/passwd' },
+      { name: 'Script', url: 'javascript:alert(document.cookie)' },
+      { name: 'Data', url: 'data:text/html,<script>alert(1)</script>' },
+      { name: 'Blank', url: 'about:blank' },
+      { name: 'No host', url: 'https://' },
+      { name: 'Web', url: 'https://web.example/' },
+    ];
+    expect(defaultHomePresets(bundleOf({ browser: { default_home_presets: presets } }, p), p.settings)).toEqual([{ name: 'Web', url: 'https://web.example/' }]);
+  });
 });
 
 describe('default home: saving and loading', () => {
@@ -115,6 +129,16 @@ describe('default home: saving and loading', () => {
     s.closeTab(0);
     expect(s.tabs[0]).toMatchObject({ url: 'https://news.example/', title: 'News' });
   });
+
+  it.each(['file:///etc/passwd', 'javascript:alert(document.cookie)', 'JavaScript:alert(1)', 'data:text/html,x', 'about:blank', 'chrome://settings', 'https://', 'not a url'])(
+    'saves no default home at %s, whatever the dialog sends',
+    async (url) => {
+      const { s, p } = await page();
+      expect(await setDefaultHome(s, p.prefs, url, 'Bad')).toBe(false);
+      expect(p.prefs.getString(DEFAULT_HOME_URL_KEY)).toBeNull();
+      expect(s.defaultHomeUrl).toBe(HOME);
+    },
+  );
 
   it('logs a failed save and leaves the default as it was', async () => {
     const { s, p } = await page();

@@ -4,7 +4,7 @@
  * bundle's, else the built-in ones), the current page or a typed address; the
  * choice is kept in the preference store.
  */
-import type { HomePreset, LivePatchBundle } from '../../models/live_patch_bundle.js';
+import { isWebAddress, type HomePreset, type LivePatchBundle } from '../../models/live_patch_bundle.js';
 import { debugPrint } from '../../platform/log.js';
 import type { PreferenceStore } from '../../platform/preferences.js';
 import type { Settings } from '../../settings/settings.js';
@@ -92,6 +92,11 @@ function errorText(error: unknown): string {
  * and the page is still there to show it (the caller then tells the user).
  */
 export async function setDefaultHome(page: DefaultHomePage, prefs: PreferenceStore, url: string, name: string): Promise<boolean> {
+  // Only a web page can be the home: a file: or javascript: address is never kept.
+  if (!isWebAddress(url)) {
+    debugPrint('[DefaultHome] Save error: not a web address');
+    return false;
+  }
   try {
     await prefs.setString(DEFAULT_HOME_URL_KEY, url);
     await prefs.setString(DEFAULT_HOME_NAME_KEY, name);

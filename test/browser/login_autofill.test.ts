@@ -98,7 +98,12 @@ describe('login auto-fill and save offer in Chromium', () => {
     rmSync(profile, { recursive: true, force: true });
   });
 
-  async function start(url: string, accounts: VaultAccount[] = []): Promise<{ state: BrowserScreenState; events: BrowserEvent[] }> {
+  /** With `readAfter`, the logins are stored and the vault's first read at start-up waits for it. */
+  async function start(
+    url: string,
+    accounts: VaultAccount[] = [],
+    readAfter?: Promise<void>,
+  ): Promise<{ state: BrowserScreenState; events: BrowserEvent[] }> {
     platform = createTestPlatform({ searchHomeUrl: url, serviceBaseUrl: 'http://127.0.0.1:9' });
     vault = new PasswordVaultService({
       prefs: platform.prefs,
@@ -109,7 +114,14 @@ describe('login auto-fill and save offer in Chromium', () => {
       vaultSyncSalt: platform.settings.vaultSyncSalt,
       serviceBaseUrl: platform.settings.serviceBaseUrl,
     });
-    vault.accountsNotifier.value = accounts;
+    if (readAfter) {
+      for (const account of accounts) await vault.saveAccount(account);
+      await vault.flush();
+      vault.accountsNotifier.value = [];
+      void vault.init(readAfter);
+    } else {
+      vault.accountsNotifier.value = accounts;
+    }
     lock = new PasscodeSecurityService({ prefs: platform.prefs, pinPepper: platform.settings.pinPepper });
     autofill = new LoginAutoFill({ vault: () => vault, lock: () => lock });
     const s = new BrowserScreenState({
@@ -136,6 +148,22 @@ describe('login auto-fill and save offer in Chromium', () => {
   const js = (s: BrowserScreenState, source: string): Promise<unknown> => s.currentTab.controller.runJavaScriptReturningResult(source);
   /** The page the selected tab shows now, as the UI names it in a fill. */
   const pageOf = (s: BrowserScreenState): { tabId: string; host: string } => autofill.snapshot(s).page!;
+
+  it('matches a login page shown before the vault’s first read once the logins are read, and offers no known login meanwhile', async () => {
+    const saved = VaultAccount.create({ platform: 'Example', loginUrl: `https://${SITE}/`, username: 'ann', password: 'early-pw' });
+    let read!: () => void;
+    const readAfter = new Promise<void>((resolve) => (read = resolve));
+    const { state: s } = await start(`http://${SITE}/login`, [saved], readAfter);
+    await expect.poll(() => s.loginFormDetected, { timeout: 5000 }).toBe(true);
+    expect(autofill.snapshot(s).matches).toEqual([]);
+    autofill.handleCredentialsSubmitted(s, SITE, saved.password, `http://${SITE}/login`, saved.username);
+    read();
+    // Matched as the read ends, not at some later report of the page's form.
+    await vault.whenLoaded();
+    expect(autofill.snapshot(s).matches.map((m) => m.username)).toEqual(['ann']);
+    expect(s.showAutoFillBar).toBe(true);
+    expect(autofill.snapshot(s).offer).toBeNull();
+  });
 
   it('offers the site login on its page and fills it, values unchanged and seen by the page', async () => {
     const saved = VaultAccount.create({ platform: 'Example Login', loginUrl: `http://accounts.${SITE}/`, username: 'ann "a" \\ b', password: `p'w"\\</script>` });

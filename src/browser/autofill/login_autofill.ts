@@ -248,6 +248,10 @@ export function platformIconOf(domain: string): PlatformIcon {
 
 export interface AutoFillVault {
   readonly accountsNotifier: ValueListenable<readonly VaultAccount[]>;
+  /** False while the stored logins are still being read at start-up. */
+  readonly listLoaded?: boolean;
+  /** Resolves once they are in the list. */
+  whenLoaded?(): Promise<void>;
   saveAccount(account: VaultAccount): Promise<void>;
 }
 
@@ -372,6 +376,12 @@ export class LoginAutoFill extends ChangeNotifier {
   checkForAutoFillAccounts(state: BrowserScreenState, url: string): void {
     try {
       if (state.tabs.length > 0 && state.currentTab.committedUrl !== url) return;
+      const vault = this._deps.vault();
+      if (vault.listLoaded === false && vault.whenLoaded) {
+        // A page shown before the vault's first read is matched once the logins are there.
+        void vault.whenLoaded().then(() => this.checkForAutoFillAccounts(state, url));
+        return;
+      }
       const page = this._page(state);
       const host = hostnameOf(url);
       const result = host === '' || this._vaultLocked() ? [] : matchAccountsForPage(url, this._deps.vault().accountsNotifier.value);
@@ -390,6 +400,12 @@ export class LoginAutoFill extends ChangeNotifier {
   /** Whether a login the page submitted is offered for saving. */
   handleCredentialsSubmitted(state: BrowserScreenState, domain: string, password: string, url: string, username: string): void {
     if (password === '' || domain === '') return;
+    const vault = this._deps.vault();
+    if (vault.listLoaded === false && vault.whenLoaded) {
+      // Known or not is told by the stored logins, once they are read.
+      void vault.whenLoaded().then(() => this.handleCredentialsSubmitted(state, domain, password, url, username));
+      return;
+    }
     const page = this._page(state);
     const key = credentialKey(domain, username, password);
     if (key === page.lastCredentialKey) return;

@@ -195,6 +195,11 @@ export class PasswordVaultService {
     return run;
   }
 
+  /** False while the stored logins are still being read at start-up. */
+  get listLoaded(): boolean {
+    return this._listLoaded;
+  }
+
   /** Resolves once the stored logins are in the list (at once when `init` never ran). */
   whenLoaded(): Promise<void> {
     return this._loaded;

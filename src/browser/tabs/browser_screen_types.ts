@@ -98,6 +98,8 @@ export interface TabSnapshot {
   isDesktopMode: boolean;
   openerTabId: string | null;
   mediaCount: number;
+  /** The header's Back would move the tab. */
+  canGoBack: boolean;
 }
 
 export interface BrowserSnapshot {

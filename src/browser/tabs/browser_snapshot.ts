@@ -34,6 +34,7 @@ export function browserSnapshot(state: BrowserScreenState, internals: SnapshotIn
       isDesktopMode: t.isDesktopMode,
       openerTabId: t.openerTabId,
       mediaCount: t.detectedMedia.length,
+      canGoBack: t.canGoBack,
     })),
     currentTabIndex: index,
     addressText: state.addressText,

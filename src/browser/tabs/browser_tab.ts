@@ -30,6 +30,8 @@ export class BrowserTab {
   /** The media of the current page, best first; emptied at page start, address-bar navigation, refresh and url changes. */
   detectedMedia: MediaInfo[] = [];
   isLoading = true;
+  /** The web view has a page to go back to (as last asked, at each page start, finish and in-page move). */
+  canGoBack = false;
   /** 0..1: 0.1 at page start, then the web view's progress, 1.0 at page finish. */
   progress = 0;
   isDesktopMode: boolean;

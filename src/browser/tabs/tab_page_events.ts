@@ -62,6 +62,7 @@ export class TabPageEvents {
       onPageStarted: (url) => this._onPageStarted(tab, url),
       onProgress: (percent) => this._onProgress(tab, percent),
       onPageFinished: (url) => void this._onPageFinished(tab, url),
+      onSameDocumentNavigation: () => this.refreshCanGoBack(tab),
       onWebResourceError: (error) => this._onWebResourceError(tab, error),
       onChannelMessage: (channel, message, isTopFrame) => this._onChannelMessage(tab, channel, message, isTopFrame),
       onNewWindowRequested: (url) => this.onNewWindow(tab, url),
@@ -89,7 +90,20 @@ export class TabPageEvents {
     return outcome.decision;
   }
 
+  /** Asks the web view whether the tab can go back, so the header's Back shows whether it would do anything. */
+  refreshCanGoBack(tab: BrowserTab): void {
+    tab.controller
+      .canGoBack()
+      .then((can) => {
+        if (tab.canGoBack === can || !this._state.mounted) return;
+        tab.canGoBack = can;
+        this._state.rebuild();
+      })
+      .catch(() => undefined);
+  }
+
   private _onPageStarted(tab: BrowserTab, url: string): void {
+    this.refreshCanGoBack(tab);
     const state = this._state;
     if (state.mounted) {
       tab.isLoading = true;
@@ -121,6 +135,7 @@ export class TabPageEvents {
   }
 
   private async _onPageFinished(tab: BrowserTab, url: string): Promise<void> {
+    this.refreshCanGoBack(tab);
     const state = this._state;
     let title: string | null;
     try {

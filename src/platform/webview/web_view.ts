@@ -48,6 +48,8 @@ export interface WebViewCallbacks {
   /** 0..100 while the page loads. */
   onProgress(percent: number): void;
   onPageFinished(url: string): void;
+  /** The page moved within its document (history.pushState, a fragment): the history gained or lost an entry. */
+  onSameDocumentNavigation?(url: string): void;
   onWebResourceError(error: WebResourceError): void;
   /** A message posted on a JavaScript channel, and whether it came from the top-level page. */
   onChannelMessage(channel: string, message: string, isTopFrame: boolean): void;

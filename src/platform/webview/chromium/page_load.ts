@@ -33,7 +33,9 @@ export class PageLoad {
   listen(session: CDPSession): void {
     session.on('Page.frameNavigated', (e) => this._onFrameNavigated(e.frame));
     session.on('Page.navigatedWithinDocument', (e) => {
-      if (e.frameId === this._link.mainFrameId) this._link.committedUrl = e.url;
+      if (e.frameId !== this._link.mainFrameId) return;
+      this._link.committedUrl = e.url;
+      safely('same-document navigation', () => this._callbacks.onSameDocumentNavigation?.(e.url));
     });
     session.on('Page.domContentEventFired', () => {
       this._domReady = true;

@@ -119,7 +119,7 @@ export function BrowserHeader({ browser, searchExpanded, onToggleSearch, onOpenT
           <AppsIcon sx={{ fontSize: 18 }} />
         </IconButton>
       </Tooltip>
-      <IconButton aria-label="Back" onClick={() => void bridge.browser.goBack.mutate()} sx={small}>
+      <IconButton aria-label="Back" disabled={!tab?.canGoBack} onClick={() => void bridge.browser.goBack.mutate()} sx={{ ...small, '&.Mui-disabled': { color: 'rgba(201,201,217,0.3)' } }}>
         <ArrowBackIosNewIcon sx={{ fontSize: 14 }} />
       </IconButton>
       <IconButton aria-label="Forward" onClick={() => void bridge.browser.goForward.mutate()} sx={small}>

@@ -195,13 +195,30 @@ describe('the update page in the browser', () => {
   });
 
   it.each([
-    { name: 'nothing known', cached: false, headline: 'Could not check for updates. Check your connection and try again.', latest: 'Latest: unknown' },
-    { name: 'an earlier configuration', cached: true, headline: 'Could not check for updates. The latest version shown is the last one known.', latest: 'Latest: v1.0.50' },
-  ])('offline with $name, the page says it could not check; Esc closes it', async ({ cached, headline, latest }) => {
+    {
+      name: 'nothing known',
+      cached: false,
+      headline: 'Could not check for updates. Check your connection and try again.',
+      checkLine: null,
+      latest: 'Latest: unknown',
+      button: '⚡ Reinstall / Verify Latest Version',
+    },
+    {
+      name: 'an earlier configuration that offers an update',
+      cached: true,
+      headline: 'A new official release is ready for your device!',
+      checkLine: 'Could not check for updates. The latest version shown is the last one known.',
+      latest: 'Latest: v1.0.50',
+      button: '⚡ 1-Tap Fast Update (All Data Preserved)',
+    },
+  ])('offline with $name, the page says it could not check; Esc closes it', async ({ cached, headline, checkLine, latest, button }) => {
     await start((m) => versionDoc(m, {}), cached, false, { offline: true });
     t!.app.host.shell.routeNotificationAction('update_page');
-    await expect.poll(() => text('update-headline'), { timeout: 8000 }).toBe(headline);
+    await t!.page.getByTestId('update-check-again').waitFor({ timeout: 8000 });
+    expect(await text('update-headline')).toBe(headline);
+    expect(checkLine === null ? await t!.page.getByTestId('update-check-failed').count() : await text('update-check-failed')).toBe(checkLine ?? 0);
     expect(await text('update-pill-latest')).toBe(latest);
+    expect(await text('update-main-button')).toBe(button);
     expect(await text('update-headline')).not.toContain('running the latest');
     await t!.page.getByTestId('update-check-again').click();
     await expect.poll(() => text('update-headline')).toBe(headline);

@@ -253,16 +253,20 @@ export function UpdateScreen({ onClose }: UpdateScreenProps): React.JSX.Element 
           </Box>
           <Typography sx={{ fontWeight: 800, fontSize: 20, color: '#fff' }}>Kestra by Brume</Typography>
           <Typography data-testid="update-headline" sx={{ mt: 0.5, fontSize: 14, color: 'rgba(255,255,255,0.7)' }}>
-            {couldNotCheck
-              ? latestKnown
-                ? COULD_NOT_CHECK_KNOWN_TEXT
-                : COULD_NOT_CHECK_TEXT
-              : !latestKnown
-                ? CHECKING_TEXT
-                : hasUpdate
+            {!latestKnown
+              ? couldNotCheck
+                ? COULD_NOT_CHECK_TEXT
+                : CHECKING_TEXT
+              : hasUpdate
                 ? 'A new official release is ready for your device!'
                 : 'You are running the latest official version.'}
           </Typography>
+          {couldNotCheck && latestKnown ? (
+            // The offer last known stays; the failed check is said beside it.
+            <Typography data-testid="update-check-failed" sx={{ mt: 0.5, fontSize: 12, color: '#FBBF24' }}>
+              {COULD_NOT_CHECK_KNOWN_TEXT}
+            </Typography>
+          ) : null}
           {couldNotCheck ? (
             <Button data-testid="update-check-again" size="small" onClick={checkNow} sx={{ mt: 0.5, fontWeight: 700 }}>
               Check Again

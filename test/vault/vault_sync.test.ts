@@ -58,7 +58,7 @@ describe('pull and push answers', () => {
     ['401', { status: 401, body: '{}' }, false, 'error', 'Unauthorized: Invalid Sync ID credentials.'],
     ['403', { status: 403, body: '' }, false, 'error', 'Unexpected cloud response (403).'],
     ['503', { status: 503, body: '{"encryptedVault":"x"}' }, false, 'error', 'Network error while pulling from cloud.'],
-    ['200 with a copy that does not decrypt', { status: 200, body: '{"encryptedVault":"AAAA:BBBB"}' }, false, 'error', 'Network error while pulling from cloud.'],
+    ['200 with a copy that does not decrypt', { status: 200, body: '{"encryptedVault":"AAAA:BBBB"}' }, false, 'error', 'The cloud copy could not be read as a Kestra vault.'],
     ['a time-out', { status: 200, body: '{}', delayMs: 1500 }, false, 'error', 'Network error while pulling from cloud.'],
   ])('pull answered %s', async (_label, reply, ok, status, error) => {
     await signedInAs();
@@ -182,7 +182,7 @@ describe('sign-in, sign-out and Sync Now', () => {
   it.each([
     ['a 503', { status: 503, body: '' }, 'Network error while pulling from cloud.'],
     ['a time-out', { status: 200, body: '{}', delayMs: 1500 }, 'Network error while pulling from cloud.'],
-    ['a copy it cannot read', { status: 200, body: '{"encryptedVault":"AAAA:BBBB"}' }, 'Network error while pulling from cloud.'],
+    ['a copy it cannot read', { status: 200, body: '{"encryptedVault":"AAAA:BBBB"}' }, 'The cloud copy could not be read as a Kestra vault.'],
     ['wrong credentials', { status: 401, body: '' }, 'Unauthorized: Invalid Sync ID credentials.'],
   ])('never pushes over a cloud copy it failed to pull (%s)', async (_label, reply, error) => {
     cloud.store(ID, cloudPayload([{ id: 'c', username: 'precious', password: 'p' }]));
@@ -282,7 +282,7 @@ describe('a cloud copy that is not a readable vault is kept', () => {
 
     expect(await fx.service.syncNow()).toBe(false);
     expect(fx.service.syncStatusNotifier.value).toBe('error');
-    expect(fx.service.lastSyncError).toBe('Network error while pulling from cloud.');
+    expect(fx.service.lastSyncError).toBe('The cloud copy could not be read as a Kestra vault.');
     expect(fx.service.accounts.map((a) => a.username)).toEqual(['local-only']);
 
     fx.service.autoSyncNotifier.value = true;

@@ -12,6 +12,8 @@ export type SyncStatus = 'idle' | 'syncing' | 'synced' | 'error';
 type PullOutcome = 'noId' | 'merged' | 'missing' | 'unauthorized' | 'unexpected' | 'unreadable' | 'failed';
 
 const PULL_FAILED_TEXT = 'Network error while pulling from cloud.';
+/** The service answered, but what it keeps is not a vault this app can read: no network fault. */
+const CLOUD_UNREADABLE_TEXT = 'The cloud copy could not be read as a Kestra vault.';
 
 /** A cloud copy that decrypts, but not to a list of logins or an object with an "accounts" list. */
 class UnreadableCloudCopy extends Error {}
@@ -98,7 +100,7 @@ export class VaultSync {
       return { ok: true, outcome: 'merged' };
     } catch (error) {
       debugPrint(`[PasswordVault] Cloud pull error: ${safeErrorText(error)}`);
-      this._fail(PULL_FAILED_TEXT);
+      this._fail(error instanceof UnreadableCloudCopy ? CLOUD_UNREADABLE_TEXT : PULL_FAILED_TEXT);
       if (error instanceof UnreadableCloudCopy) {
         // Kept as it is, like an unreadable local copy: no push may replace it.
         this._unreadableCloud.add(cloudKey(id));
@@ -141,7 +143,7 @@ export class VaultSync {
     if (id === '') return false;
     if (this._unreadableCloud.has(cloudKey(id))) {
       debugPrint('[PasswordVault] Cloud push skipped: the cloud copy is not a readable vault');
-      this._fail(PULL_FAILED_TEXT);
+      this._fail(CLOUD_UNREADABLE_TEXT);
       return false;
     }
     this._h.syncStatusNotifier.value = 'syncing';

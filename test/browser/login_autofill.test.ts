@@ -150,7 +150,7 @@ describe('login auto-fill and save offer in Chromium', () => {
   const pageOf = (s: BrowserScreenState): { tabId: string; host: string } => autofill.snapshot(s).page!;
 
   it('matches a login page shown before the vault’s first read once the logins are read, and offers no known login meanwhile', async () => {
-    const saved = VaultAccount.create({ platform: 'Example', loginUrl: `https://${SITE}/`, username: 'ann', password: 'early-pw' });
+    const saved = VaultAccount.create({ platform: 'Example', loginUrl: `http://${SITE}/`, username: 'ann', password: 'early-pw' });
     let read!: () => void;
     const readAfter = new Promise<void>((resolve) => (read = resolve));
     const { state: s } = await start(`http://${SITE}/login`, [saved], readAfter);

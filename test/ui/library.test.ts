@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpat
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadItem, DownloadStatus, type DownloadItemInit } from '../../src/models/download_item.js';
 import { CHANNELS } from '../../src/platform/channels/registry.js';
@@ -329,6 +329,83 @@ describe('the library page', () => {
     expect(lib.opened).toEqual(content ? [join(lib.vids, fileName!)] : []);
   });
 
+  /**
+   * Where the picture shows on the screen, zoomed: the view's box, the
+   * picture's box (fitted, then transformed) and the screen point that a given
+   * picture point (fractions of its size) lands on.
+   */
+  const pictureOnScreen = (sheet: Locator, fx = 0.5, fy = 0.5) =>
+    sheet.getByTestId('zoom-view').evaluate(
+      (view, [fx, fy]) => {
+        const img = view.querySelector('img')!;
+        const content = view.querySelector<HTMLElement>('[data-testid="zoom-content"]')!;
+        const m = new DOMMatrix(getComputedStyle(content).transform);
+        const v = view.getBoundingClientRect();
+        const fit = Math.min(v.width / img.naturalWidth, v.height / img.naturalHeight);
+        const w = img.naturalWidth * fit;
+        const h = img.naturalHeight * fit;
+        const x0 = (v.width - w) / 2;
+        const y0 = (v.height - h) / 2;
+        const at = (px: number, py: number) => ({ x: v.left + m.a * px + m.e, y: v.top + m.d * py + m.f });
+        const topLeft = at(x0, y0);
+        const bottomRight = at(x0 + w, y0 + h);
+        return {
+          view: { left: v.left, top: v.top, right: v.right, bottom: v.bottom },
+          picture: { left: topLeft.x, top: topLeft.y, right: bottomRight.x, bottom: bottomRight.y },
+          point: at(x0 + w * fx, y0 + h * fy),
+          scale: m.a,
+        };
+      },
+      [fx, fy] as const,
+    );
+
+  it.each([
+    { input: 'the Zoom 2x button', focus: null },
+    { input: 'a double click', focus: { fx: 0.7, fy: 0.4 } },
+    { input: 'a finger double tap', focus: { fx: 0.3, fy: 0.6 } },
+  ])('zooms a landscape picture by $input on the picture, never onto the black box around it', async ({ input, focus }) => {
+    const lib = await openLibrary(({ pics }) => ({
+      files: { [join(pics, 'Wide.jpg')]: 'fixture:photo.jpg' },
+      items: [{ id: 'wide', title: 'Wide', ext: 'jpg', status: DownloadStatus.completed, filePath: join(pics, 'Wide.jpg'), totalBytes: 1000 }],
+    }));
+    const { page } = lib;
+    await page.getByTestId('segment-pics').click();
+    await page.getByTestId('saved-row').click();
+    const sheet = page.getByTestId('image-viewer-sheet');
+    await expect.poll(() => sheet.getByTestId('viewer-image').evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 5000 }).toBe(320);
+    const before = await pictureOnScreen(sheet, focus?.fx, focus?.fy);
+    // The picture is wider than tall in a tall view: black above and below it.
+    expect(before.picture.top - before.view.top).toBeGreaterThan(50);
+    if (input === 'the Zoom 2x button') {
+      await sheet.getByRole('button', { name: 'Zoom 2x' }).click();
+    } else if (input === 'a double click') {
+      await page.mouse.dblclick(before.point.x, before.point.y);
+    } else {
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        for (let i = 0; i < 2; i++) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: before.point.x, y: before.point.y, id: 7 }] });
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        }
+      } finally {
+        await cdp.detach();
+      }
+    }
+    await expect.poll(async () => (await pictureOnScreen(sheet)).scale).toBeCloseTo(2.2, 3);
+    expect(await sheet.getByRole('button', { name: /Zoom 2x|Reset Zoom/ }).textContent()).toBe('Reset Zoom');
+    const after = await pictureOnScreen(sheet, focus?.fx, focus?.fy);
+    // Wider than the view now: it covers it from side to side.
+    expect(after.picture.left).toBeLessThanOrEqual(after.view.left + 0.5);
+    expect(after.picture.right).toBeGreaterThanOrEqual(after.view.right - 0.5);
+    // Still shorter than the view: centred in it, as much black above as below.
+    const above = after.picture.top - after.view.top;
+    const below = after.view.bottom - after.picture.bottom;
+    expect(above).toBeGreaterThan(0);
+    expect(Math.abs(above - below)).toBeLessThan(1);
+    // The tapped point stays under the finger across the picture's width; the button zooms about the middle.
+    expect(Math.abs(after.point.x - before.point.x)).toBeLessThan(1);
+  });
+
   it('shows a saved picture and zooms it with double click, wheel, pinch and the zoom button', async () => {
     const lib = await openLibrary(({ pics }) => ({
       files: { [join(pics, 'Photo.jpg')]: 'fixture:photo.jpg' },
@@ -349,7 +426,6 @@ describe('the library page', () => {
     await view.dblclick();
     await expect.poll(scale).toBe(2.2);
     expect(await zoomButton.textContent()).toBe('Reset Zoom');
-    expect(await sheet.getByTestId('zoom-content').evaluate((e) => getComputedStyle(e).transform)).toBe('matrix(2.2, 0, 0, 2.2, 0, 0)');
     await view.dblclick();
     await expect.poll(scale).toBe(1);
     expect(await zoomButton.textContent()).toBe('Zoom 2x');

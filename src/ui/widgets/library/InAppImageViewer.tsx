@@ -23,7 +23,7 @@ import {
   type MediaItem,
 } from './library_media';
 import { MediaSheet, MediaSheetHeader } from './MediaSheet';
-import { IDENTITY, ZoomView, type ZoomTransform } from './ZoomView';
+import { IDENTITY, ZoomView, zoomOnPicture, type Size, type ZoomTransform } from './ZoomView';
 
 export interface InAppImageViewerSheetProps {
   item: MediaItem;
@@ -32,7 +32,7 @@ export interface InAppImageViewerSheetProps {
   onClose: () => void;
 }
 
-/** The uniform scale of the double-tap zoom, about the view's top-left corner. */
+/** The uniform scale of the double-tap zoom, about the tapped point (the button: the picture's centre). */
 export const DOUBLE_TAP_SCALE = 2.2;
 
 async function fetchFile(path: string): Promise<Blob | null> {
@@ -105,14 +105,22 @@ export function InAppImageViewerSheet({ item, onDelete, onClose }: InAppImageVie
     // Loading runs once per sheet.
   }, []);
 
-  const handleDoubleTap = (): void => {
+  const paneRef = useRef<HTMLDivElement>(null);
+  const imageRef = useRef<HTMLImageElement>(null);
+
+  /** The zoom step; `at` is the tapped point, none for the button (the picture's centre). */
+  const handleDoubleTap = (at: { x: number; y: number } | null = null, view?: Size): void => {
     if (zoomed.current) {
       setTransform(IDENTITY);
       setIsZoomed(false);
-    } else {
-      setTransform({ scale: DOUBLE_TAP_SCALE, x: 0, y: 0 });
-      setIsZoomed(true);
+      return;
     }
+    const pane = paneRef.current;
+    const size = view ?? { width: pane?.clientWidth ?? 0, height: pane?.clientHeight ?? 0 };
+    const image = imageRef.current;
+    const picture = { width: image?.naturalWidth ?? 0, height: image?.naturalHeight ?? 0 };
+    setTransform(zoomOnPicture(DOUBLE_TAP_SCALE, at, size, picture));
+    setIsZoomed(true);
   };
 
   let pane: React.JSX.Element;
@@ -141,6 +149,7 @@ export function InAppImageViewerSheet({ item, onDelete, onClose }: InAppImageVie
     pane = (
       <ZoomView transform={transform} onTransform={setTransform} onDoubleTap={handleDoubleTap}>
         <img
+          ref={imageRef}
           data-testid="viewer-image"
           src={imageUrl}
           alt={item.title}
@@ -191,12 +200,12 @@ export function InAppImageViewerSheet({ item, onDelete, onClose }: InAppImageVie
         }
       />
       <Divider sx={{ borderColor: 'rgba(255,255,255,0.08)' }} />
-      <Box data-testid="viewer-pane" data-zoomed={isZoomed ? 'true' : 'false'} sx={{ bgcolor: 'black', flex: 1, minHeight: 0 }}>
+      <Box ref={paneRef} data-testid="viewer-pane" data-zoomed={isZoomed ? 'true' : 'false'} sx={{ bgcolor: 'black', flex: 1, minHeight: 0 }}>
         {pane}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 2, py: 1, flexShrink: 0 }}>
         <Typography sx={{ fontSize: 12, color: 'rgba(255,255,255,0.6)' }}>Pinch to zoom • Double-tap to expand</Typography>
-        <Button size="small" startIcon={<CropFreeIcon />} onClick={handleDoubleTap} sx={{ color: PICTURE_COLOR }}>
+        <Button size="small" startIcon={<CropFreeIcon />} onClick={() => handleDoubleTap()} sx={{ color: PICTURE_COLOR }}>
           {isZoomed ? 'Reset Zoom' : 'Zoom 2x'}
         </Button>
       </Box>

@@ -37,10 +37,40 @@ export function zoomAbout(t: ZoomTransform, scale: number, focus: { x: number; y
   return { scale: next, x: focus.x - px * next, y: focus.y - py * next };
 }
 
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * The zoom to `scale` of a picture shown fitted ("contain") in a view, about
+ * `focus` (view coordinates; the picture's centre when null): the picture
+ * point under the focus stays there, then the picture is moved as little as
+ * needed so that it covers the view on each axis where it is larger than the
+ * view, and is centred on each axis where it is not.
+ */
+export function zoomOnPicture(scale: number, focus: { x: number; y: number } | null, view: Size, picture: Size): ZoomTransform {
+  const fit = picture.width > 0 && picture.height > 0 ? Math.min(view.width / picture.width, view.height / picture.height) : 1;
+  const shown = { width: picture.width > 0 ? picture.width * fit : view.width, height: picture.height > 0 ? picture.height * fit : view.height };
+  const origin = { x: (view.width - shown.width) / 2, y: (view.height - shown.height) / 2 };
+  const at = focus ?? { x: view.width / 2, y: view.height / 2 };
+  const t = zoomAbout(IDENTITY, scale, at);
+  const place = (offset: number, start: number, extent: number, size: number): number => {
+    const scaled = extent * t.scale;
+    const left = start * t.scale + offset;
+    if (scaled <= size) return (size - scaled) / 2 - start * t.scale;
+    if (left > 0) return -start * t.scale;
+    if (left + scaled < size) return size - scaled - start * t.scale;
+    return offset;
+  };
+  return { scale: t.scale, x: place(t.x, origin.x, shown.width, view.width), y: place(t.y, origin.y, shown.height, view.height) };
+}
+
 export interface ZoomViewProps {
   transform: ZoomTransform;
   onTransform: (next: ZoomTransform) => void;
-  onDoubleTap: () => void;
+  /** A double tap or double click at `at` (view coordinates) in a view of `view`'s size. */
+  onDoubleTap: (at: { x: number; y: number }, view: Size) => void;
   children: ReactNode;
 }
 
@@ -135,7 +165,7 @@ export function ZoomView({ transform, onTransform, onDoubleTap, children }: Zoom
         if (lastTap && now - lastTap.time < DOUBLE_TAP_MS && Math.hypot(p.x - lastTap.x, p.y - lastTap.y) < DOUBLE_TAP_SLOP) {
           lastTap = null;
           lastTouchDoubleTap = now;
-          handlers.current.onDoubleTap();
+          handlers.current.onDoubleTap(p, size());
         } else {
           lastTap = { time: now, x: p.x, y: p.y };
         }
@@ -152,7 +182,7 @@ export function ZoomView({ transform, onTransform, onDoubleTap, children }: Zoom
       e.preventDefault();
       // A touch double tap may also arrive as a double click; it counts once.
       if (performance.now() - lastTouchDoubleTap < 600) return;
-      handlers.current.onDoubleTap();
+      handlers.current.onDoubleTap(local(e), size());
     };
 
     view.addEventListener('pointerdown', onDown);

@@ -149,16 +149,21 @@ describe('the import and export page', () => {
     expect(await box.inputValue()).toBe('');
 
     // A cancelled picker changes nothing and the button is usable again.
+    // The tap opens the system file picker itself, with no box of the app's own before it.
     const pick = page.getByTestId('import-pick-file');
+    let chooser = page.waitForEvent('filechooser', { timeout: 5000 });
     await pick.click();
     await expect.poll(() => pick.textContent()).toBe('Opening...');
-    await page.getByRole('button', { name: 'Cancel' }).click();
+    await (await chooser).setFiles([]);
     await expect.poll(() => pick.textContent()).toBe('Pick .json / .csv File');
     expect(await pick.isDisabled()).toBe(false);
     expect(await page.getByTestId('import-result').count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
 
+    chooser = page.waitForEvent('filechooser', { timeout: 5000 });
     await pick.click();
-    await page.getByTestId('file-picker-input').setInputFiles({ name: 'bitwarden_export.json', mimeType: 'application/json', buffer: Buffer.from(BITWARDEN_JSON) });
+    expect(await page.getByRole('button', { name: 'Browse…' }).count()).toBe(0);
+    await (await chooser).setFiles({ name: 'bitwarden_export.json', mimeType: 'application/json', buffer: Buffer.from(BITWARDEN_JSON) });
     await expect.poll(() => text(page, 'import-loaded-name')).toBe('Loaded: bitwarden_export.json');
     expect(await text(page, 'import-result-text')).toBe('Detected: Bitwarden JSON • 1 logins ready');
     expect(await box.inputValue()).toBe(BITWARDEN_JSON);
@@ -166,8 +171,9 @@ describe('the import and export page', () => {
     await expect.poll(() => text(page, 'import-status')).toBe('Imported 1 login into Tessaly Vault with AES-256 encryption.');
     expect(vault().accounts.map((a) => [a.platform, a.loginUrl, a.username, a.password])).toEqual([['Git Host', 'https://git.example', 'gina', 'pw-gina']]);
 
+    chooser = page.waitForEvent('filechooser', { timeout: 5000 });
     await pick.click();
-    await page.getByTestId('file-picker-input').setInputFiles({ name: 'empty.csv', mimeType: 'text/csv', buffer: Buffer.alloc(0) });
+    await (await chooser).setFiles({ name: 'empty.csv', mimeType: 'text/csv', buffer: Buffer.alloc(0) });
     await expect.poll(() => text(page, 'import-loaded-name')).toBe('Loaded: empty.csv');
     expect(await text(page, 'import-result-text')).toBe('Format: Empty • 0 logins detected');
 

@@ -151,26 +151,62 @@ function ShareDialog({ share, onClose }: { share: ShareRequest | null; onClose: 
 /** Serves the host's requests for the clipboard, share sheet, file picker and the like. */
 export function UiFacilitiesHost(): React.JSX.Element {
   const [share, setShare] = useState<ShareRequest | null>(null);
-  const [pick, setPick] = useState<PickRequest | null>(null);
+  /** A pick that could not open the system picker at once: it waits for a tap on Browse. */
+  const [pickPrompt, setPickPrompt] = useState<PickRequest | null>(null);
+  const pending = useRef<PickRequest | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
+  const finishPick = (value: { name: string; text: string } | null): void => {
+    const pick = pending.current;
+    pending.current = null;
+    setPickPrompt(null);
+    if (pick) void bridge.ui.respond.mutate({ id: pick.id, value });
+  };
+  const finish = useRef(finishPick);
+  finish.current = finishPick;
   useEffect(() => {
+    const openPick = (request: PickRequest): void => {
+      if (pending.current) finish.current(null);
+      pending.current = request;
+      const input = fileInput.current;
+      if (!input) return finish.current(null);
+      input.accept = request.accept.join(',');
+      input.value = '';
+      // The tap that asked for the file still counts as the user's: the system picker opens
+      // straight away. Only once that has lapsed does a Browse button ask for a tap of its own.
+      const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+      if (activation && !activation.isActive) setPickPrompt(request);
+      else input.click();
+    };
     const sub = bridge.ui.requests.subscribe(undefined, {
       onData: (request) => {
-        void serve(request, setShare, setPick).then((value) => {
+        void serve(request, setShare, openPick).then((value) => {
           if (value !== undefined) void bridge.ui.respond.mutate({ id: request.id, value });
         });
       },
     });
-    return () => sub.unsubscribe();
+    const input = fileInput.current;
+    const onCancel = (): void => finish.current(null);
+    input?.addEventListener('cancel', onCancel);
+    return () => {
+      sub.unsubscribe();
+      input?.removeEventListener('cancel', onCancel);
+    };
   }, []);
-  const finishPick = (value: { name: string; text: string } | null): void => {
-    if (pick) void bridge.ui.respond.mutate({ id: pick.id, value });
-    setPick(null);
-  };
   return (
     <>
       <ShareDialog share={share} onClose={() => setShare(null)} />
-      <Dialog open={pick !== null} onClose={() => finishPick(null)}>
+      <input
+        ref={fileInput}
+        type="file"
+        hidden
+        data-testid="file-picker-input"
+        onChange={(e) => {
+          const file = e.target.files?.[0];
+          if (!file) return finishPick(null);
+          void file.text().then((text) => finishPick({ name: file.name, text }));
+        }}
+      />
+      <Dialog open={pickPrompt !== null} onClose={() => finishPick(null)}>
         <DialogTitle>Choose a file</DialogTitle>
         <DialogActions>
           <Button onClick={() => finishPick(null)}>Cancel</Button>
@@ -178,18 +214,6 @@ export function UiFacilitiesHost(): React.JSX.Element {
             Browse…
           </Button>
         </DialogActions>
-        <input
-          ref={fileInput}
-          type="file"
-          hidden
-          data-testid="file-picker-input"
-          accept={pick?.accept.join(',')}
-          onChange={(e) => {
-            const file = e.target.files?.[0];
-            if (!file) return finishPick(null);
-            void file.text().then((text) => finishPick({ name: file.name, text }));
-          }}
-        />
       </Dialog>
     </>
   );

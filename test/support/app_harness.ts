@@ -10,7 +10,7 @@ import { resetAppSingletons } from '../../src/platform/app/singletons.js';
 import type { Settings } from '../../src/settings/settings.js';
 import { chromiumExecutable, launchTestBrowser, NO_OUTSIDE_NAMES, testWebViewArgs } from './chromium.js';
 import { envWithoutAppSettings } from './platform.js';
-import { FFMPEG_PATH } from './tools.js';
+import { FFMPEG_PATH, FFPROBE_PATH } from './tools.js';
 
 export interface TestAppOptions {
   settings?: Partial<Settings>;
@@ -61,7 +61,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const app = await startKestra({
     env,
     argv: options.argv ?? [],
-    settings: { serviceBaseUrl: 'http://127.0.0.1:9', ffmpegPath: FFMPEG_PATH ?? '', ...options.settings },
+    settings: { serviceBaseUrl: 'http://127.0.0.1:9', ffmpegPath: FFMPEG_PATH ?? '', ffprobePath: FFPROBE_PATH ?? '', ...options.settings },
     openWindow: false,
     resolve: options.resolve,
     webViews: options.webViews,

@@ -11,6 +11,15 @@ import { injectedWriteFault } from '../../platform/private_files.js';
 
 const MIN_WRITE_BYTES = 1 << 20;
 const MAX_PENDING_BYTES = 8 << 20;
+/** Bytes received are on disk within this long even when they come slowly, so what is shown is what is written. */
+const MAX_HOLD_MS = 250;
+
+export interface BodyWriteOptions {
+  /** Adds to the file instead of writing it from its start (a resumed body). */
+  append?: boolean;
+  /** Told the length of each write once it is in the file. */
+  onWritten?: (length: number) => void;
+}
 
 export type BodyEnd = 'ended' | 'stopped';
 
@@ -40,11 +49,12 @@ async function writeFully(handle: FileHandle, chunks: Buffer[], size: number, fi
  * rejects with `BodyStreamError` once every byte received before it is written;
  * a failure of the file rejects at once with the file's error.
  */
-export async function writeBodyToFile(body: Readable, filePath: string, onPiece: (length: number) => boolean): Promise<BodyEnd> {
+export async function writeBodyToFile(body: Readable, filePath: string, onPiece: (length: number) => boolean, options: BodyWriteOptions = {}): Promise<BodyEnd> {
   // Until the pump below listens, a failing connection must not become an unhandled stream error.
   const early = (): void => undefined;
   body.on('error', early);
-  const handle = await open(filePath, 'w');
+  const handle = await open(filePath, options.append ? 'a' : 'w');
+  let holdTimer: ReturnType<typeof setTimeout> | null = null;
   try {
     if (body.errored) throw new BodyStreamError(body.errored);
     if (body.destroyed) throw new BodyStreamError(new Error('The response body was closed'));
@@ -64,6 +74,8 @@ export async function writeBodyToFile(body: Readable, filePath: string, onPiece:
         reject(error);
       };
       const flush = () => {
+        if (holdTimer) clearTimeout(holdTimer);
+        holdTimer = null;
         if (writing || finished) return;
         if (pendingBytes === 0) {
           if (broken) fail(broken);
@@ -81,8 +93,10 @@ export async function writeBodyToFile(body: Readable, filePath: string, onPiece:
         writeFully(handle, chunks, size, filePath).then(
           () => {
             writing = false;
+            options.onWritten?.(size);
             if (!end && !broken && body.isPaused()) body.resume();
             if (end || broken || pendingBytes >= MIN_WRITE_BYTES) flush();
+            else if (pendingBytes > 0) holdTimer ??= setTimeout(flush, MAX_HOLD_MS);
           },
           (error: unknown) => fail(error),
         );
@@ -102,6 +116,7 @@ export async function writeBodyToFile(body: Readable, filePath: string, onPiece:
         pendingBytes += chunk.length;
         if (pendingBytes >= MAX_PENDING_BYTES) body.pause();
         if (pendingBytes >= MIN_WRITE_BYTES) flush();
+        else holdTimer ??= setTimeout(flush, MAX_HOLD_MS);
       });
       body.once('end', () => {
         end ??= 'ended';
@@ -114,6 +129,7 @@ export async function writeBodyToFile(body: Readable, filePath: string, onPiece:
       });
     });
   } finally {
+    if (holdTimer) clearTimeout(holdTimer);
     body.off('error', early);
     await handle.close();
   }

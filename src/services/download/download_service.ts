@@ -33,7 +33,10 @@ export { ANDROID_10_USER_AGENT, HEADER_STRATEGIES } from './header_strategies.js
 export type { StartDownloadOptions } from './new_download.js';
 
 const CONNECT_TIMEOUT_MS = 30_000;
-const RECEIVE_TIMEOUT_MS = 900_000;
+/** A body that sends no byte for this long fails that try (the `downloadStallSeconds` setting in the app). */
+const RECEIVE_TIMEOUT_MS = 30_000;
+/** Waits before each new try of a stalled body. */
+const STALL_RETRY_WAITS_MS = [1_000, 4_000];
 
 export interface DownloadServiceDeps {
   prefs: PreferenceStore;
@@ -44,6 +47,7 @@ export interface DownloadServiceDeps {
   externalFilesDir?: string | null;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  stallRetryWaitsMs?: readonly number[];
   /** The HLS routine (tests may pass their own). */
   runHls?: (request: HlsDownloadRequest) => Promise<HlsOutcome>;
   /** Rewraps a joined MPEG-TS stream as MP4; without one such a stream is saved as `.ts`. */
@@ -94,6 +98,7 @@ export class DownloadService extends ChangeNotifier {
       http: deps.http,
       connectTimeoutMs: deps.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: deps.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+      stallRetryWaitsMs: deps.stallRetryWaitsMs ?? STALL_RETRY_WAITS_MS,
       publish: () => this.notifyListeners(),
       save: () => this._save(),
       pathsOtherThan: (item) => this._pathsOtherThan(item),
@@ -131,6 +136,7 @@ export class DownloadService extends ChangeNotifier {
       channels: platform.channels,
       paths: platform.paths,
       remuxer: ffmpegRemuxer(platform.settings.ffmpegPath, platform.settings.ffprobePath),
+      receiveTimeoutMs: platform.settings.downloadStallSeconds * 1000,
     });
   }
 

@@ -1,4 +1,5 @@
 import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { setTimeout as delay } from 'node:timers/promises';
 import { dirname } from 'node:path';
 import { DownloadStatus, type DownloadItem } from '../../models/download_item.js';
 import { HttpError, parseHttpUrl, type HttpResponse } from '../../platform/http.js';
@@ -7,11 +8,14 @@ import { looksLikeWebPage, nonMediaKindOfType, WEB_PAGE_SNIFF_BYTES } from '../c
 import { BodyStreamError, writeBodyToFile, type BodyEnd } from './body_writer.js';
 import { DownloadFailure, failureText, formatEta, formatSpeed, publicMimeType, STATUS_TEXT } from './download_status.js';
 import { containerOfFile, renamedPath } from './media_container.js';
+import { monotonicMs } from '../common/monotonic_clock.js';
 import { partialPathOf } from './partial_file.js';
 import { endCancelled, type CancelToken, type TransferDeps } from './transfer_common.js';
 
 const MAX_REDIRECTS = 15;
 const PUBLISH_INTERVAL_MS = 800;
+/** How often the body's figures are looked at; each is shown at most every 800 ms. */
+const PUBLISH_CHECK_MS = 200;
 const MIN_MEDIA_BYTES = 5_120;
 
 // Error bodies that are neither a page nor announced as one: a storage bucket's refusal, an API's complaint.
@@ -45,6 +49,8 @@ function bodyError(error: unknown, signal: AbortSignal): unknown {
 export interface PlainTransferDeps extends TransferDeps {
   /** The header sets to try, in order, for one request (cookies already in). */
   requestHeaderSets: (url: string, customHeaders?: Record<string, string>) => Promise<Record<string, string>[]>;
+  /** Waits before each new try of a body that stalled (sent nothing for the receive time-out); one try per entry. */
+  stallRetryWaitsMs: readonly number[];
 }
 
 /** A plain file: one streamed GET, tried with each header set until one answers with media. */
@@ -53,7 +59,7 @@ export class PlainTransfer {
 
   async run(item: DownloadItem, token: CancelToken, customHeaders?: Record<string, string>): Promise<void> {
     const deps = this._deps;
-    const startedAt = Date.now();
+    const startedAt = monotonicMs();
     let lastPublishedAt = startedAt;
     let lastPublishedBytes = 0;
     const filePath = item.filePath!;
@@ -63,6 +69,7 @@ export class PlainTransfer {
     try {
       parseHttpUrl(item.url);
       let response: HttpResponse | null = null;
+      let answeredWith: Record<string, string> = {};
       let lastError: unknown = null;
       for (const headers of await deps.requestHeaderSets(item.url, customHeaders)) {
         if (token.isCancelled) return endCancelled(item, token);
@@ -87,6 +94,7 @@ export class PlainTransfer {
             continue;
           }
           response = res;
+          answeredWith = headers;
           // The body is read only after the folder is made; keep its errors until then.
           res.body.on('error', () => undefined);
           break;
@@ -102,28 +110,56 @@ export class PlainTransfer {
       if (total > 0) item.totalBytes = total;
 
       await mkdir(dirname(filePath), { recursive: true });
+      // Progress and speed are of the bytes in the file, shown on a clock of their own: a body that
+      // stops sending shows its real progress at 0 B/s, not the last figures before it stopped.
+      let written = 0;
+      const show = (): void => {
+        const now = monotonicMs();
+        if (now - lastPublishedAt < PUBLISH_INTERVAL_MS) return;
+        const speed = Math.round((written - lastPublishedBytes) / ((now - lastPublishedAt) / 1000));
+        item.receivedBytes = written;
+        if (total > 0) item.progress = written / total;
+        item.speed = formatSpeed(Math.max(0, speed));
+        item.eta = formatEta(written, total, speed);
+        deps.publish();
+        lastPublishedAt = now;
+        lastPublishedBytes = written;
+      };
+      const ticker = setInterval(() => {
+        if (!token.isCancelled) show();
+      }, PUBLISH_CHECK_MS);
       let outcome: BodyEnd;
       try {
-        outcome = await writeBodyToFile(response.body, partPath, (length) => {
-          if (token.isCancelled) return false;
-          received += length;
-          item.receivedBytes = received;
-          if (total > 0) item.progress = received / total;
-          const now = Date.now();
-          if (now - lastPublishedAt >= PUBLISH_INTERVAL_MS) {
-            const speed = Math.round((received - lastPublishedBytes) / ((now - lastPublishedAt) / 1000));
-            item.speed = formatSpeed(speed);
-            item.eta = formatEta(received, total, speed);
-            deps.publish();
-            lastPublishedAt = now;
-            lastPublishedBytes = received;
+        for (let stalls = 0; ; stalls++) {
+          try {
+            outcome = await writeBodyToFile(
+              response.body,
+              partPath,
+              (length) => {
+                if (token.isCancelled) return false;
+                received += length;
+                return true;
+              },
+              { append: written > 0, onWritten: (length) => void (written += length) },
+            );
+            break;
+          } catch (error) {
+            // The network's errors keep their meaning; the file's are the engine's own.
+            const failure = error instanceof BodyStreamError ? bodyError(error.cause, token.signal) : error;
+            const wait = deps.stallRetryWaitsMs[stalls];
+            if (!(failure instanceof HttpError && failure.kind === 'receiveTimeout') || wait === undefined || token.isCancelled) throw failure;
+            // A body that sent nothing for the stall time is tried again, from where it stopped when the server allows.
+            await delay(wait, undefined, { signal: token.signal }).catch(() => undefined);
+            if (token.isCancelled) return endCancelled(item, token);
+            response = await this._resume(item.url, answeredWith, written, token);
+            if (response.status !== 206) written = 0;
+            received = written;
           }
-          return true;
-        });
-      } catch (error) {
-        // The network's errors keep their meaning; the file's are the engine's own.
-        throw error instanceof BodyStreamError ? bodyError(error.cause, token.signal) : error;
+        }
+      } finally {
+        clearInterval(ticker);
       }
+      item.receivedBytes = written;
       if (outcome === 'stopped') return endCancelled(item, token);
       if (token.isCancelled) return endCancelled(item, token);
       if (announced > 0 && received < announced) {
@@ -153,6 +189,26 @@ export class PlainTransfer {
       logCopy: true,
       notificationText: item.isImage ? 'Image saved to Kestra Pics.' : 'Video saved to Kestra Vids.',
     });
+  }
+
+  /** Asks again for the rest of the body from `from` on; a 206 from exactly there is appended, any other answer starts the file anew. */
+  private async _resume(url: string, headers: Record<string, string>, from: number, token: CancelToken): Promise<HttpResponse> {
+    const deps = this._deps;
+    const res = await deps.http.request(url, {
+      headers: from > 0 ? { ...headers, Range: `bytes=${from}-` } : headers,
+      connectTimeoutMs: deps.connectTimeoutMs,
+      receiveTimeoutMs: deps.receiveTimeoutMs,
+      maxRedirects: MAX_REDIRECTS,
+      validateStatus: (s) => s >= 200 && s < 400,
+      signal: token.signal,
+    });
+    res.body.on('error', () => undefined);
+    const resumesHere = res.status === 206 && new RegExp(`^bytes\\s+${from}-`).test(res.headers['content-range'] ?? '');
+    if (res.status === 206 && !resumesHere) {
+      res.cancel();
+      return this._resume(url, headers, 0, token);
+    }
+    return res;
   }
 
   /**

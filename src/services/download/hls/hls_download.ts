@@ -1,4 +1,5 @@
 import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+import { monotonicMs } from '../../common/monotonic_clock.js';
 import { isStorageFault, storageFailureText } from '../../../platform/storage_failure.js';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -117,7 +118,7 @@ class HlsRun {
 
     await mkdir(dirname(request.outputPath), { recursive: true });
     this._file = await open(request.outputPath, 'w');
-    const started = Date.now();
+    const started = monotonicMs();
     let received = 0;
     let lastBytes = 0;
     let lastTime = started;
@@ -155,7 +156,7 @@ class HlsRun {
         progress: Math.min(1, Math.max(0, done / pieces.length)),
         publish: false,
       };
-      const now = Date.now();
+      const now = monotonicMs();
       if (last || now - lastTime >= PUBLISH_INTERVAL_MS) {
         update.publish = true;
         update.bytesPerSecond = Math.round((received - lastBytes) / (Math.max(1, now - lastTime) / 1000));

@@ -27,7 +27,7 @@ interface Recorder {
   started: string[];
   finished: string[];
   errors: WebResourceError[];
-  messages: { message: string; isTopFrame: boolean }[];
+  messages: { message: string; isTopFrame: boolean; frameUrl?: string }[];
   newWindows: string[];
   dialogs: string[];
   permissions: WebPermissionResource[][];
@@ -54,7 +54,7 @@ function recorder(decide: (url: string) => NavigationDecision = () => 'navigate'
       onProgress: () => {},
       onPageFinished: (url) => r.finished.push(url),
       onWebResourceError: (e) => r.errors.push(e),
-      onChannelMessage: (_c, message, isTopFrame) => r.messages.push({ message, isTopFrame }),
+      onChannelMessage: (_c, message, isTopFrame, frameUrl) => r.messages.push({ message, isTopFrame, ...(frameUrl ? { frameUrl } : {}) }),
       onNewWindowRequested: (url) => r.newWindows.push(url),
       onDialog: async (d) => {
         r.dialogs.push(`${d.type}:${d.message}`);
@@ -142,9 +142,30 @@ describe('Chromium web view', () => {
     expect(r.messages).toEqual(
       expect.arrayContaining([
         { message: 'from-top', isTopFrame: true },
-        { message: 'from-frame', isTopFrame: false },
+        { message: 'from-frame', isTopFrame: false, frameUrl: server.url('/frame') },
       ]),
     );
+    await view.dispose();
+  });
+
+  it("carries a cross-site frame's channel (its own process) as frame messages with its address, and no permission prompt of it", async () => {
+    // 127.0.0.1 and localhost are two sites: the frame runs in a process of its own.
+    const frameUrl = `http://localhost:${server.port}/xframe`;
+    server.setContent(
+      '/xframe',
+      `<script>
+        setInterval(() => MediaSniffer.postMessage('from-cross-site-frame'), 50);
+        navigator.mediaDevices && navigator.mediaDevices.getUserMedia({ video: true }).catch(() => {});
+      </script>`,
+      'text/html',
+    );
+    server.setContent('/xframed', html(`<iframe src="${frameUrl}"></iframe>`), 'text/html');
+    const r = recorder();
+    const view = await open(server.url('/xframed'), r);
+    const frame = await until(() => r.messages.find((m) => m.message === 'from-cross-site-frame'));
+    expect(frame).toEqual({ message: 'from-cross-site-frame', isTopFrame: false, frameUrl });
+    expect(r.messages.some((m) => m.isTopFrame)).toBe(false);
+    expect(r.permissions).toEqual([]);
     await view.dispose();
   });
 

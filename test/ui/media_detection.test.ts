@@ -101,6 +101,25 @@ describe('media detection in the browser page', () => {
     expect(DownloadService.instance.downloads.at(-1)!.url).toBe(server.url('/native/v720/index.m3u8'));
   });
 
+  it('lists a clip playing in a cross-site frame with its own picture size and play time, and saves it as the frame fetched it', async () => {
+    const framed = players.find((p) => p.name === 'clip in a cross-site frame')!;
+    t = await startTestApp({ browser, settings: { searchHomeUrl: framed.url }, resolve: { 'embed.example': '127.0.0.1' } });
+    const button = t.page.getByTestId('download-button');
+    await expect.poll(() => button.count().then((n) => (n > 0 ? button.textContent() : null)), { timeout: 20_000 }).toBe('Download (1)');
+    await button.click({ force: true });
+    const sheet = t.page.getByTestId('detected-sheet');
+    await sheet.waitFor();
+    // A 480x270 picture, labelled by its height as every row is, and not as "1080p Full HD".
+    await expect.poll(() => sheet.getByTestId('sheet-row-resolution').allTextContents()).toEqual(['240p', 'Audio / MP3 (320kbps)']);
+    expect((await sheet.getByTestId('sheet-row').allTextContents())[0]).toContain('•4s');
+    await sheet.getByTestId('sheet-row-button').first().click();
+    const saved = () => DownloadService.instance.downloads.find((d) => d.url === framed.real[0]);
+    await expect.poll(() => saved()?.status, { timeout: 15_000 }).toBe(DownloadStatus.completed);
+    const fetched = server.requests.filter((r) => r.path === '/m/embed-x.mp4' && r.method === 'GET');
+    expect(fetched.at(-1)!.headers.referer).toBe(framed.referer);
+    expect(fetched.at(-1)!.headers.cookie).toBeUndefined();
+  });
+
   it('keeps a pre-roll out of the main row and lists the main video first', async () => {
     const preroll = players.find((p) => p.name === 'pre-roll in an ad container, then the main video')!;
     t = await startTestApp({ browser, settings: { searchHomeUrl: preroll.url } });

@@ -29,7 +29,7 @@ import { ListenerSet } from './listener_set.js';
 import { loadableAppUrl, userAgentFor } from './navigation_policy.js';
 import { pageScriptsFor, runPageScripts } from './page_injection.js';
 import { PageRequests } from './page_requests.js';
-import { loadPageScript, pageScriptValues, type PageScriptName } from './page_script_source.js';
+import { PAGE_SCRIPTS, loadPageScript, pageScriptValues, type PageScriptName } from './page_script_source.js';
 import { TabPageEvents } from './tab_page_events.js';
 
 export * from './browser_screen_types.js';
@@ -373,6 +373,11 @@ export class BrowserScreenState extends ChangeNotifier {
   private _loadScript(name: PageScriptName, extraCss?: string): Promise<string> {
     if (this._deps.loadScript) return this._deps.loadScript(name, extraCss);
     return loadPageScript(name, pageScriptValues(this.settings, extraCss));
+  }
+
+  /** What every embedded frame of a tab runs: the main page script, which in a frame reports only the media it plays. */
+  frameScript(): Promise<string | null> {
+    return this._loadScript(PAGE_SCRIPTS.mainPageScript).catch(() => null);
   }
 
   /** The scripts of one injection, in order; a script that is not built is left out. */

@@ -64,7 +64,7 @@ export class TabPageEvents {
       onPageFinished: (url) => void this._onPageFinished(tab, url),
       onSameDocumentNavigation: () => this.refreshCanGoBack(tab),
       onWebResourceError: (error) => this._onWebResourceError(tab, error),
-      onChannelMessage: (channel, message, isTopFrame) => this._onChannelMessage(tab, channel, message, isTopFrame),
+      onChannelMessage: (channel, message, isTopFrame, frameUrl) => this._onChannelMessage(tab, channel, message, isTopFrame, frameUrl),
       onNewWindowRequested: (url) => this.onNewWindow(tab, url),
       onDialog: (request) => this._host.requests.onDialog(tab, request),
       onPermissionRequest: (request) => this._host.requests.onPermissionRequest(tab, request),
@@ -72,7 +72,7 @@ export class TabPageEvents {
       onHideFullscreen: () => this._host.hideFullscreen(tab),
     };
     const controller = this._host.factory.createWebView(
-      { userAgent: this._state.userAgentForTab(tab), wideViewport: tab.isDesktopMode, channels: [MEDIA_CHANNEL] },
+      { userAgent: this._state.userAgentForTab(tab), wideViewport: tab.isDesktopMode, channels: [MEDIA_CHANNEL], frameScript: this._state.frameScript() },
       callbacks,
       tab.url,
     );
@@ -185,11 +185,12 @@ export class TabPageEvents {
     this._host.guard(state.tabs[openerIndex]!.controller.reload());
   }
 
-  private _onChannelMessage(tab: BrowserTab, channel: string, message: string, isTopFrame: boolean): void {
-    if (channel !== MEDIA_CHANNEL || !isTopFrame) return;
+  /** The top page's messages, and an embedded frame's when the web view named its document (the handler takes only its media). */
+  private _onChannelMessage(tab: BrowserTab, channel: string, message: string, isTopFrame: boolean, frameUrl?: string): void {
+    if (channel !== MEDIA_CHANNEL || (!isTopFrame && !frameUrl)) return;
     if (!this._state.tabs.includes(tab)) return;
     try {
-      this._host.pageMessageHandler()?.(tab, message, true);
+      this._host.pageMessageHandler()?.(tab, message, isTopFrame, false, isTopFrame ? undefined : frameUrl);
     } catch {
       // A failing handler drops the one message.
     }

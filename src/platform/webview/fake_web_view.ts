@@ -174,8 +174,8 @@ export class FakeWebView implements WebViewController {
   simulateError(error: Partial<WebResourceError>): void {
     this.callbacks.onWebResourceError({ isForMainFrame: true, errorCode: -1, description: '', url: '', ...error });
   }
-  simulateMessage(message: string, isTopFrame = true, channel = 'MediaSniffer'): void {
-    this.callbacks.onChannelMessage(channel, message, isTopFrame);
+  simulateMessage(message: string, isTopFrame = true, channel = 'MediaSniffer', frameUrl?: string): void {
+    this.callbacks.onChannelMessage(channel, message, isTopFrame, frameUrl);
   }
   simulateNewWindow(url: string): void {
     this.callbacks.onNewWindowRequested(url);

@@ -13,19 +13,25 @@ export const PERMISSION_ANSWER = '__kestraPermissionAnswer';
  */
 export function pageInitScript(channels: string[]): string {
   return `(() => {
-  const post = window.${CHANNEL_BINDING};
+  const early = window.${CHANNEL_BINDING};
   const askPermission = window.${PERMISSION_BINDING};
-  if (typeof post !== 'function' || typeof askPermission !== 'function') return;
+  // A frame in a process of its own gets its binding once the app has reached that process, after the
+  // frame's document started: its channel then finds the binding on its first post after that.
+  const send = (text) => {
+    const post = typeof early === 'function' ? early : window.${CHANNEL_BINDING};
+    if (typeof post === 'function') post(text);
+  };
   for (const name of ${JSON.stringify(channels)}) {
     try {
       Object.defineProperty(window, name, {
-        value: Object.freeze({ postMessage: (message) => { post(JSON.stringify([name, String(message)])); } }),
+        value: Object.freeze({ postMessage: (message) => { send(JSON.stringify([name, String(message)])); } }),
         configurable: false,
         enumerable: false,
         writable: false,
       });
     } catch (e) {}
   }
+  if (typeof askPermission !== 'function') return;
 
   const pending = new Map();
   let nextAsk = 1;

@@ -51,8 +51,12 @@ export interface WebViewCallbacks {
   /** The page moved within its document (history.pushState, a fragment): the history gained or lost an entry. */
   onSameDocumentNavigation?(url: string): void;
   onWebResourceError(error: WebResourceError): void;
-  /** A message posted on a JavaScript channel, and whether it came from the top-level page. */
-  onChannelMessage(channel: string, message: string, isTopFrame: boolean): void;
+  /**
+   * A message posted on a JavaScript channel, whether it came from the top-level
+   * page and, from an embedded frame, that frame's document address as the
+   * browser committed it (same-site or cross-site frames alike).
+   */
+  onChannelMessage(channel: string, message: string, isTopFrame: boolean, frameUrl?: string): void;
   /** A new window the page opened (a target=_blank link, window.open): it is never shown as its own page. */
   onNewWindowRequested(url: string): void;
   onDialog(request: WebDialogRequest): Promise<WebDialogAnswer>;
@@ -68,6 +72,11 @@ export interface WebViewSettings {
   wideViewport: boolean;
   /** Names of the JavaScript channels defined in every page from document start. */
   channels: string[];
+  /**
+   * A script every embedded frame runs from its document start, whatever its
+   * origin (the top-level page does not run it). The page's first load waits for it.
+   */
+  frameScript?: Promise<string | null>;
 }
 
 /** Where a screencast frame came from, to map input on it back to page coordinates. */

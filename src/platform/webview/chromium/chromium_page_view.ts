@@ -21,6 +21,7 @@ import type {
 import { isWebAddress, PAGE_TITLE_LIMIT } from '../web_view.js';
 import type { ChromiumWebViewFactory } from './chromium_factory.js';
 import { NavigationGate } from './navigation_gate.js';
+import { FrameChannels } from './frame_channels.js';
 import { PageBindings } from './page_bindings.js';
 import { answerDialog } from './page_dialogs.js';
 import { PageInput } from './page_input.js';
@@ -44,6 +45,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly _load: PageLoad;
   private readonly _screencast: Screencast;
   private readonly _bindings: PageBindings;
+  private readonly _frameScript: Promise<string | null>;
   private readonly _input: PageInput;
 
   constructor(
@@ -53,6 +55,7 @@ export class ChromiumWebView implements WebViewController {
     private readonly _callbacks: WebViewCallbacks,
     initialUrl: string,
   ) {
+    this._frameScript = settings.frameScript ?? Promise.resolve(null);
     this._userAgent = settings.userAgent;
     this._wide = settings.wideViewport;
     this._gate = new NavigationGate(this._link, _callbacks, () => this._userAgent);
@@ -107,8 +110,12 @@ export class ChromiumWebView implements WebViewController {
     this._gate.listen(session);
     this._screencast.listen(session);
     this._bindings.listen(session);
+    new FrameChannels(this._factory.context, link, this._callbacks).watch(page);
     await session.send('Page.enable');
     await this._bindings.install(session);
+    // Every embedded frame, whatever its origin, runs the frame script from its document start.
+    const frameScript = await this._frameScript.catch(() => null);
+    if (frameScript) await page.addInitScript({ content: `if (window !== window.top) {\n${frameScript}\n}` });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(), worldName: ISOLATED_WORLD, runImmediately: true });
     await session.send('Network.enable');
     const tree = await session.send('Page.getFrameTree');

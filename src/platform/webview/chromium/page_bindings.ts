@@ -4,13 +4,20 @@ import { CHANNEL_BINDING, FULLSCREEN_BINDING, ISOLATED_WORLD, PERMISSION_ANSWER,
 import type { WebViewCallbacks } from '../web_view.js';
 import { type PageLink, safely } from './page_link.js';
 
+/** Frames whose addresses one session keeps: a page cannot grow the map without end. */
+const FRAMES_KEPT = 256;
+
 /**
  * The page's calls into the app: channel messages, permission requests and
- * full-screen reports, each known by the frame that made it.
+ * full-screen reports, each known by the frame that made it. A session of a
+ * frame in a process of its own (`frameOnly`) carries channel messages only:
+ * such a frame asks for no permission and reports no full screen.
  */
 export class PageBindings {
   /** The frame (and origin) of each script context of the page, for the bindings' callers. */
   private readonly _contexts = new Map<number, { frameId: string; origin: string }>();
+  /** The committed document address of each frame, as the browser reports it (never as a page claims it). */
+  private readonly _frameUrls = new Map<string, string>();
   private _fullscreen = false;
 
   /** `askPermission` puts a frame's request (its origin, the resources it named) to the user. */
@@ -18,10 +25,13 @@ export class PageBindings {
     private readonly _link: PageLink,
     private readonly _callbacks: WebViewCallbacks,
     private readonly _askPermission: (origin: string, resources: unknown) => Promise<boolean>,
+    private readonly _frameOnly = false,
   ) {}
 
   listen(session: CDPSession): void {
     session.on('Runtime.bindingCalled', (e) => this._onBindingCalled(e));
+    session.on('Page.frameNavigated', (e) => this._noteFrame(e.frame.id, e.frame.url));
+    session.on('Page.frameDetached', (e) => this._frameUrls.delete(e.frameId));
     session.on('Runtime.executionContextCreated', (e) => {
       const aux = e.context.auxData as { frameId?: string } | undefined;
       if (aux?.frameId) this._contexts.set(e.context.id, { frameId: aux.frameId, origin: e.context.origin });
@@ -30,16 +40,32 @@ export class PageBindings {
     session.on('Runtime.executionContextsCleared', () => this._contexts.clear());
   }
 
+  private _noteFrame(frameId: string, url: string): void {
+    if (this._frameUrls.size >= FRAMES_KEPT && !this._frameUrls.has(frameId)) return;
+    this._frameUrls.set(frameId, url);
+  }
+
   /** Binding calls reach a session only with its runtime domain on. */
   async install(session: CDPSession): Promise<void> {
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: CHANNEL_BINDING });
+    if (this._frameOnly) {
+      await session.send('Page.enable');
+      const tree = await session.send('Page.getFrameTree');
+      const note = (node: typeof tree.frameTree): void => {
+        this._noteFrame(node.frame.id, node.frame.url);
+        for (const child of node.childFrames ?? []) note(child);
+      };
+      note(tree.frameTree);
+      return;
+    }
     await session.send('Runtime.addBinding', { name: PERMISSION_BINDING });
     // Full screen is reported from the app's own world: a page can neither call the report nor fake its state.
     await session.send('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: ISOLATED_WORLD });
   }
 
   private _onBindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
+    if (this._frameOnly && e.name !== CHANNEL_BINDING) return;
     if (e.name === FULLSCREEN_BINDING) {
       this._onFullscreen(e.payload === 'on');
       return;
@@ -54,7 +80,8 @@ export class PageBindings {
     }
     if (e.name === CHANNEL_BINDING) {
       if (!Array.isArray(payload) || typeof payload[0] !== 'string' || typeof payload[1] !== 'string') return;
-      this._onChannel(payload[0], payload[1], context.frameId === this._link.mainFrameId);
+      const isTopFrame = !this._frameOnly && context.frameId === this._link.mainFrameId;
+      this._onChannel(payload[0], payload[1], isTopFrame, isTopFrame ? undefined : this._frameUrls.get(context.frameId));
     } else if (e.name === PERMISSION_BINDING) {
       const request = payload as { id?: unknown; resources?: unknown } | null;
       if (!request || !Number.isSafeInteger(request.id)) return;
@@ -70,8 +97,8 @@ export class PageBindings {
       .catch(() => undefined);
   }
 
-  private _onChannel(name: string, message: string, isTopFrame: boolean): void {
-    safely('channel', () => this._callbacks.onChannelMessage(name, message, isTopFrame));
+  private _onChannel(name: string, message: string, isTopFrame: boolean, frameUrl: string | undefined): void {
+    safely('channel', () => this._callbacks.onChannelMessage(name, message, isTopFrame, frameUrl));
   }
 
   private _onFullscreen(on: boolean): void {

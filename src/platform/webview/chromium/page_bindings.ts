@@ -47,9 +47,8 @@ export class PageBindings {
 
   /** Binding calls reach a session only with its runtime domain on. */
   async install(session: CDPSession): Promise<void> {
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: CHANNEL_BINDING });
     if (this._frameOnly) {
+      // The frames' addresses first: a message that comes as soon as the binding exists is known by its frame.
       await session.send('Page.enable');
       const tree = await session.send('Page.getFrameTree');
       const note = (node: typeof tree.frameTree): void => {
@@ -57,8 +56,12 @@ export class PageBindings {
         for (const child of node.childFrames ?? []) note(child);
       };
       note(tree.frameTree);
+      await session.send('Runtime.enable');
+      await session.send('Runtime.addBinding', { name: CHANNEL_BINDING });
       return;
     }
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: CHANNEL_BINDING });
     await session.send('Runtime.addBinding', { name: PERMISSION_BINDING });
     // Full screen is reported from the app's own world: a page can neither call the report nor fake its state.
     await session.send('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: ISOLATED_WORLD });

@@ -34,10 +34,23 @@ define(screen, 'height', 1080);
 define(screen, 'availWidth', 1920);
 define(screen, 'availHeight', 1040);
 
-// The wide layout is shown whole at first, zoomed out to the screen's width, as a phone
-// shows a desktop page: no initial scale (a fixed one would show only its left part on a
-// phone-wide screen) and room to zoom out that far.
-const DESKTOP_VIEWPORT = 'width=1024, minimum-scale=0.1, maximum-scale=5.0, user-scalable=yes';
+const DESKTOP_WIDTH = 1024;
+
+/**
+ * The wide layout is shown whole at first, zoomed out to the screen's width, as a phone
+ * shows a desktop page: the initial scale is the screen's share of the layout (a fixed
+ * one would show only the layout's left part on a phone-wide screen). It is given
+ * outright, since a viewport changed after the page's first layout keeps its scale
+ * unless told one. The screen's own width is read from the visual viewport (the
+ * `screen` object reads as a desktop's).
+ */
+function desktopViewport(): string {
+  const view = window.visualViewport;
+  const screenWidth = view ? Math.round(view.width * view.scale) : 0;
+  const fit = screenWidth > 0 ? Math.min(1, screenWidth / DESKTOP_WIDTH) : 0;
+  const initial = fit > 0 ? `, initial-scale=${fit.toFixed(4)}` : '';
+  return `width=${DESKTOP_WIDTH}${initial}, minimum-scale=0.1, maximum-scale=5.0, user-scalable=yes`;
+}
 
 function forceDesktopViewport(): void {
   guard(() => {
@@ -48,7 +61,8 @@ function forceDesktopViewport(): void {
       meta.name = 'viewport';
       document.head.appendChild(meta);
     }
-    meta.content = DESKTOP_VIEWPORT;
+    const content = desktopViewport();
+    if (meta.content !== content) meta.content = content;
   });
 }
 

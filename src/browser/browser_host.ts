@@ -82,6 +82,7 @@ export class BrowserHost extends ChangeNotifier {
     setBrowserCookieSource((url) => this._factory.getCookieHeader(url));
     this._subscriptions.push(_options.shell.addListener(() => this._followShell()));
     this._subscriptions.push(this._factory.onClosed(() => debugPrint('[Browser] The web-view engine stopped')));
+    this._subscriptions.push(this._factory.onRelaunched(() => this._state?.onEngineRelaunched()));
     BrowserHost._current = this;
   }
 

@@ -34,6 +34,8 @@ import { TabPageEvents } from './tab_page_events.js';
 
 export * from './browser_screen_types.js';
 
+const ENGINE_RELAUNCHED_TEXT = 'The browser stopped and was started again; your tabs were reloaded';
+
 export class BrowserScreenState extends ChangeNotifier {
   readonly tabs: BrowserTab[] = [];
   private _currentTabIndex = 0;
@@ -338,6 +340,18 @@ export class BrowserScreenState extends ChangeNotifier {
 
   private _guard(promise: Promise<unknown> | undefined): void {
     promise?.catch(() => undefined);
+  }
+
+  /** The web-view engine stopped and runs again: every tab reloads where it was. */
+  onEngineRelaunched(): void {
+    if (!this._mounted) return;
+    for (const tab of this.tabs) {
+      tab.crashed = false;
+      tab.isLoading = true;
+      tab.progress = 0.1;
+    }
+    this.rebuild();
+    this.showSnackBar({ message: ENGINE_RELAUNCHED_TEXT, durationMs: 4000, floating: true });
   }
 
   /** A window opened without an opener: the selected tab opened it. */

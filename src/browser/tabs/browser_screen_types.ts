@@ -100,6 +100,8 @@ export interface TabSnapshot {
   mediaCount: number;
   /** The header's Back would move the tab. */
   canGoBack: boolean;
+  /** The page's renderer died; a reload brings it back. */
+  crashed: boolean;
 }
 
 export interface BrowserSnapshot {

@@ -35,6 +35,7 @@ export function browserSnapshot(state: BrowserScreenState, internals: SnapshotIn
       openerTabId: t.openerTabId,
       mediaCount: t.detectedMedia.length,
       canGoBack: t.canGoBack,
+      crashed: t.crashed,
     })),
     currentTabIndex: index,
     addressText: state.addressText,

@@ -37,6 +37,8 @@ export class BrowserTab {
   isDesktopMode: boolean;
   /** The tab whose page opened this one; such a tab may close itself back to its opener. */
   readonly openerTabId: string | null;
+  /** The page's renderer died: the tab shows its crash state until it loads again. */
+  crashed = false;
 
   constructor(init: BrowserTabInit) {
     this.id = init.id;

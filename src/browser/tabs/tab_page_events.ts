@@ -70,6 +70,7 @@ export class TabPageEvents {
       onPermissionRequest: (request) => this._host.requests.onPermissionRequest(tab, request),
       onShowFullscreen: () => this._host.showFullscreen(tab),
       onHideFullscreen: () => this._host.hideFullscreen(tab),
+      onRenderProcessGone: () => this._onRenderProcessGone(tab),
     };
     const controller = this._host.factory.createWebView(
       { userAgent: this._state.userAgentForTab(tab), wideViewport: tab.isDesktopMode, channels: [MEDIA_CHANNEL], frameScript: this._state.frameScript() },
@@ -106,6 +107,7 @@ export class TabPageEvents {
     this.refreshCanGoBack(tab);
     const state = this._state;
     if (state.mounted) {
+      tab.crashed = false;
       tab.isLoading = true;
       tab.progress = 0.1;
       tab.url = url;
@@ -126,6 +128,14 @@ export class TabPageEvents {
       this._host.guard(tab.controller.setUserAgent(state.userAgentForTab(tab)));
     }
     state.injectSnifferToTab(tab);
+  }
+
+  private _onRenderProcessGone(tab: BrowserTab): void {
+    if (!this._state.mounted) return;
+    tab.crashed = true;
+    tab.isLoading = false;
+    tab.progress = 1;
+    this._state.rebuild();
   }
 
   private _onProgress(tab: BrowserTab, percent: number): void {

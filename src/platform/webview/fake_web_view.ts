@@ -234,6 +234,15 @@ export class FakeWebViewFactory implements WebViewFactory {
     this._closed.add(listener);
     return { dispose: () => this._closed.delete(listener) };
   }
+  private readonly _relaunched = new Set<() => void>();
+  onRelaunched(listener: () => void): Disposable {
+    this._relaunched.add(listener);
+    return { dispose: () => this._relaunched.delete(listener) };
+  }
+  /** As if the engine had stopped and been started again. */
+  simulateRelaunch(): void {
+    for (const listener of [...this._relaunched]) listener();
+  }
   async dispose(): Promise<void> {
     for (const listener of [...this._closed]) listener();
   }

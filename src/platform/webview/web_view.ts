@@ -64,6 +64,8 @@ export interface WebViewCallbacks {
   onPermissionRequest(request: WebPermissionRequest): Promise<WebPermissionResource[]>;
   onShowFullscreen(): void;
   onHideFullscreen(): void;
+  /** The page's renderer died: the page shows nothing and does nothing until it is loaded again. */
+  onRenderProcessGone?(): void;
 }
 
 export interface WebViewSettings {
@@ -210,5 +212,7 @@ export interface WebViewFactory {
   clearCache(): Promise<void>;
   /** Called whenever the engine itself stops (a crash or a closed browser). */
   onClosed(listener: () => void): Disposable;
+  /** Called once an engine that stopped on its own runs again, each web view reloading where it was. */
+  onRelaunched(listener: () => void): Disposable;
   dispose(): Promise<void>;
 }

@@ -8,6 +8,7 @@ import { AppsTrayDrawer } from '../widgets/browser/AppsTraySheet';
 import { BrowserAddressRow, BrowserHeader } from '../widgets/browser/BrowserHeader';
 import { BrumeWatermarkBadge, ExitImmersiveChip, FloatingDownloadButton, ZoomToFillChip } from '../widgets/browser/BrowserFloatingControls';
 import { BrowserSurface } from '../widgets/browser/BrowserSurface';
+import { PageCrashedPanel } from '../widgets/browser/PageCrashedPanel';
 import { PageDialog, PermissionPrompt } from '../widgets/browser/PageDialogs';
 import { TessalyAutoFillBar } from '../widgets/vault/LoginAutoFill';
 import { showSnackBar } from '../widgets/common/SnackBarHost';
@@ -155,6 +156,7 @@ export function BrowserScreen({ active }: BrowserScreenProps): React.JSX.Element
       )}
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <BrowserSurface visible={active} />
+        {!html && tab?.crashed && <PageCrashedPanel onReload={() => void bridge.browser.refresh.mutate()} />}
         {(html || immersive) && (
           <>
             <Box sx={{ position: 'absolute', top: html ? 12 : 14, right: 14 }}>

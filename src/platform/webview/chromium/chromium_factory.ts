@@ -4,7 +4,7 @@
  * over a pipe and raw CDP sessions where Playwright has no API.
  */
 import { mkdirSync } from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { debugPrint, errorText } from '../../log.js';
 import type { Disposable } from '../../observable.js';
@@ -27,6 +27,10 @@ export interface ChromiumEngineOptions {
   headless?: boolean;
 }
 
+/** Chromium is started again after it stops on its own at most this many times in this window. */
+const RELAUNCHES_PER_WINDOW = 3;
+const RELAUNCH_WINDOW_MS = 60_000;
+
 function runningAsRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
@@ -35,6 +39,11 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private readonly _views = new Map<Page, ChromiumWebView>();
   private readonly _viewsByTarget = new Map<string, ChromiumWebView>();
   private _windowCatcher: WindowCatcher | null = null;
+  private _browserSession: CDPSession | null = null;
+  /** Every live web view, whatever page it has at the moment. */
+  private readonly _allViews = new Set<ChromiumWebView>();
+  private readonly _relaunchedListeners = new Set<() => void>();
+  private _relaunches: number[] = [];
   private readonly _ownPages = new Set<Page>();
   private readonly _creations = new Set<Promise<unknown>>();
   private readonly _closedListeners = new Set<() => void>();
@@ -48,14 +57,18 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   onOrphanWindow: ((url: string) => void) | null = null;
 
   private _context: BrowserContext | null = null;
-  /** Resolves once Chromium runs; rejects when it cannot start. */
-  readonly launched: Promise<void>;
+  private _launched: Promise<void>;
 
   /** Starts Chromium at once; web views made meanwhile wait for it. */
   constructor(readonly options: ChromiumEngineOptions) {
     this._sparePage = null;
-    this.launched = this._launch();
-    this.launched.catch((error) => debugPrint(`[WebView] Chromium did not start: ${errorText(error)}`));
+    this._launched = this._launch();
+    this._launched.catch((error) => debugPrint(`[WebView] Chromium did not start: ${errorText(error)}`));
+  }
+
+  /** Resolves once Chromium runs (again, after a restart); rejects when it cannot start. */
+  get launched(): Promise<void> {
+    return this._launched;
   }
 
   /** Starts Chromium and waits until it runs. */
@@ -105,21 +118,70 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     this._sparePage = context.pages()[0] ?? null;
     if (this._sparePage) this._ownPages.add(this._sparePage);
     context.on('page', (page) => void this._onNewPage(page));
-    context.on('close', () => {
-      if (this._disposed) return;
-      this._disposed = true;
-      for (const listener of [...this._closedListeners]) listener();
-    });
+    context.on('close', () => this._onBrowserGone(context));
     // The page's bindings are each web view's own (Runtime.addBinding on its session), not Playwright's:
     // Playwright answers a binding call with an evaluation that counts as a user gesture in the page.
     await context.addInitScript({ content: pageInitScript(options.channels) });
     try {
       const browserSession = await context.browser()!.newBrowserCDPSession();
+      this._browserSession = browserSession;
       this._windowCatcher = await WindowCatcher.start(browserSession, (openerTargetId, url) => this._onCaughtWindow(openerTargetId, url));
     } catch (error) {
       // Windows are then handed over once they show their address (they fetch their page once more).
       debugPrint(`[WebView] New windows are not caught early: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * Chromium went away on its own (killed, crashed): it is started again and every
+   * web view sets its page up anew where it was, a few times a minute at most.
+   */
+  private _onBrowserGone(context: BrowserContext): void {
+    if (this._disposed || this._context !== context) return;
+    this._context = null;
+    this._browserSession = null;
+    this._windowCatcher = null;
+    this._sparePage = null;
+    this._views.clear();
+    this._ownPages.clear();
+    this._viewsByTarget.clear();
+    for (const listener of [...this._closedListeners]) listener();
+    const now = Date.now();
+    this._relaunches = this._relaunches.filter((at) => now - at < RELAUNCH_WINDOW_MS);
+    if (this._relaunches.length >= RELAUNCHES_PER_WINDOW) {
+      debugPrint('[WebView] Chromium keeps stopping; it is not started again');
+      this._disposed = true;
+      return;
+    }
+    this._relaunches.push(now);
+    debugPrint('[WebView] Chromium stopped; starting it again');
+    this._launched = this._launch();
+    this._launched.then(
+      () => {
+        for (const view of [...this._allViews]) view._relaunched();
+        for (const listener of [...this._relaunchedListeners]) listener();
+      },
+      (error) => {
+        debugPrint(`[WebView] Chromium did not start again: ${errorText(error)}`);
+        this._disposed = true;
+      },
+    );
+  }
+
+  /** Called after Chromium was started again and every web view was told to reload. */
+  onRelaunched(listener: () => void): Disposable {
+    this._relaunchedListeners.add(listener);
+    return { dispose: () => this._relaunchedListeners.delete(listener) };
+  }
+
+  /** A web view's page whose renderer died: its tab is closed for good. */
+  _closeDeadTarget(targetId: string): void {
+    this._unregisterTarget(targetId);
+    void this._browserSession?.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  _forget(view: ChromiumWebView): void {
+    this._allViews.delete(view);
   }
 
   private _onCaughtWindow(openerTargetId: string, url: string): boolean {
@@ -147,7 +209,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
 
   createWebView(settings: WebViewSettings, callbacks: WebViewCallbacks, initialUrl: string): ChromiumWebView {
     if (this._disposed) throw new Error('The browser is closed');
-    return new ChromiumWebView(this, this._nextId++, settings, callbacks, initialUrl);
+    const view = new ChromiumWebView(this, this._nextId++, settings, callbacks, initialUrl);
+    this._allViews.add(view);
+    return view;
   }
 
   /** A fresh page for a web view (the context's first, empty page is used first). */

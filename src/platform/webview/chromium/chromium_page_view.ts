@@ -37,7 +37,13 @@ function schemeOf(url: string): string {
 /** One tab's page. Calls made before the page exists wait for it. */
 export class ChromiumWebView implements WebViewController {
   private readonly _link = new PageLink();
-  private readonly _ready: Promise<void>;
+  private _ready: Promise<void>;
+  private readonly _initialUrl: string;
+  /** The page's renderer died: the next load or reload sets up a fresh page. */
+  private _crashed = false;
+  private _targetId = '';
+  /** The screencast asked for, started again on a fresh page. */
+  private _cast: { options: ScreencastOptions; onFrame: (frame: ScreencastFrame) => void } | null = null;
   private _userAgent: string;
   private _wide: boolean;
   private _surface: SurfaceSize = { width: 412, height: 800, deviceScaleFactor: 2 };
@@ -64,9 +70,50 @@ export class ChromiumWebView implements WebViewController {
     this._bindings = new PageBindings(this._link, _callbacks, (origin, resources) => this._factory._askPermission(this, origin, resources));
     // Once input is delivered, its frame comes at once.
     this._input = new PageInput((fn) => this._link.use(fn).finally(() => this._screencast.inputArrived()));
-    this._ready = this._init(initialUrl);
-    this._link.setReady(this._ready);
-    this._ready.catch((error) => debugPrint(`[WebView] Page set-up failed: ${errorText(error)}`));
+    this._initialUrl = initialUrl;
+    this._ready = this._setUp(initialUrl, false);
+  }
+
+  private _setUp(url: string, revive: boolean): Promise<void> {
+    const ready = this._init(url, revive);
+    this._link.setReady(ready);
+    ready.catch((error) => debugPrint(`[WebView] Page set-up failed: ${errorText(error)}`));
+    return ready;
+  }
+
+  /** The address a fresh page reopens: the one last shown, else the first one asked for. */
+  private get _lastUrl(): string {
+    return this._link.committedUrl || this._initialUrl;
+  }
+
+  /** Sets up a fresh page on `url` in place of a dead one (a crashed renderer, a restarted browser). */
+  private _revive(url: string): Promise<void> {
+    const link = this._link;
+    const old = link.page;
+    if (old) this._factory._unregister(old);
+    if (this._targetId) this._factory._closeDeadTarget(this._targetId);
+    this._crashed = false;
+    link.page = null;
+    link.session = null;
+    link.committedUrl = '';
+    this._ready = this._setUp(url, true);
+    return this._ready;
+  }
+
+  private _onCrash(page: Page): void {
+    if (page !== this._link.page || this._link.disposed) return;
+    this._crashed = true;
+    this._link.page = null;
+    this._link.session = null;
+    this._factory._unregister(page);
+    safely('render process gone', () => this._callbacks.onRenderProcessGone?.());
+  }
+
+  /** The browser was started again: this view's page is set up anew where it was. */
+  _relaunched(): void {
+    if (this._link.disposed) return;
+    this._targetId = '';
+    void this._revive(this._lastUrl).catch(() => undefined);
   }
 
   get userAgent(): string {
@@ -86,7 +133,7 @@ export class ChromiumWebView implements WebViewController {
     return this._ready;
   }
 
-  private async _init(initialUrl: string): Promise<void> {
+  private async _init(initialUrl: string, revive: boolean): Promise<void> {
     const link = this._link;
     const page = await this._factory._newPage();
     link.page = page;
@@ -97,7 +144,9 @@ export class ChromiumWebView implements WebViewController {
     }
     const session = await this._factory.context.newCDPSession(page);
     link.session = session;
+    page.on('crash', () => this._onCrash(page));
     const { targetInfo } = await session.send('Target.getTargetInfo');
+    this._targetId = targetInfo.targetId;
     this._factory._registerTarget(targetInfo.targetId, this);
     session.on('Page.windowOpen', (e) => this._factory._noteWindowOpen(targetInfo.targetId, e.url));
     page.on('close', () => this._factory._unregisterTarget(targetInfo.targetId));
@@ -125,7 +174,8 @@ export class ChromiumWebView implements WebViewController {
     await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
     await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
     // A load asked for meanwhile replaces the first address, as it would have on a page already there.
-    if (initialUrl && link.loadsAsked === 0) await this._navigate(initialUrl);
+    if (initialUrl && (revive || link.loadsAsked === 0)) await this._navigate(initialUrl);
+    if (revive && this._cast) void this._screencast.start(this._cast.options, this._cast.onFrame).catch(() => undefined);
   }
 
   /** Every load the app starts comes here: only web addresses are loaded. */
@@ -143,10 +193,12 @@ export class ChromiumWebView implements WebViewController {
 
   loadUrl(url: string): Promise<void> {
     this._link.loadsAsked++;
+    if (this._crashed && isWebAddress(url)) return this._revive(url);
     return this._link.use(() => this._navigate(url));
   }
 
   reload(): Promise<void> {
+    if (this._crashed) return this._revive(this._lastUrl);
     return this._link.use(async (_p, s) => {
       if (this._link.committedUrl) this._gate.markAppLoad(this._link.committedUrl);
       await this._link.whenAttached(() => s.send('Page.reload', { ignoreCache: false }));
@@ -283,10 +335,12 @@ export class ChromiumWebView implements WebViewController {
   }
 
   startScreencast(options: ScreencastOptions, onFrame: (frame: ScreencastFrame) => void): Promise<void> {
+    this._cast = { options, onFrame };
     return this._screencast.start(options, onFrame);
   }
 
   stopScreencast(): Promise<void> {
+    this._cast = null;
     return this._screencast.stop();
   }
 
@@ -313,6 +367,8 @@ export class ChromiumWebView implements WebViewController {
   async dispose(): Promise<void> {
     if (this._link.disposed) return;
     this._link.disposed = true;
+    this._factory._forget(this);
+    if (this._crashed && this._targetId) this._factory._closeDeadTarget(this._targetId);
     this._screencast.dispose();
     const page = this._link.page;
     if (page) {

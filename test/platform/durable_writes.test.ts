@@ -99,6 +99,25 @@ describe.each(FAILURES)('a write refused with $code', ({ code, reason }) => {
     await restarted.flush();
   });
 
+  it('the lock settings answer a refused change as not done, and keep the locks the store holds', async () => {
+    const { passcodeRouter } = await import('../../src/bridge/routers/passcode.js');
+    const { PasscodeSecurityService } = await import('../../src/services/vault/passcode_security_service.js');
+    await PasscodeSecurityService.instance.init();
+    const host = { platform } as unknown as HostObjects;
+    const passcode = passcodeRouter.createCaller({ host }, { signal: abort.signal });
+    const on = { appPin: '2468', vaultPin: null, enableAppLock: true, enableVaultLock: true, useSamePasscode: true };
+    expect(await passcode.saveSettings(on)).toEqual({ ok: true });
+    failing = code;
+    expect(await passcode.removePasscodes()).toEqual({ ok: false, error: reason });
+    expect(await passcode.saveSettings({ ...on, appPin: '1357' })).toEqual({ ok: false, error: reason });
+    const service = PasscodeSecurityService.instance;
+    expect([service.appLockEnabled, service.vaultLockEnabled]).toEqual([true, true]);
+    failing = null;
+    service.lockApp();
+    expect(service.verifyAppPasscode('1357')).toBe(false);
+    expect(service.verifyAppPasscode('2468')).toBe(true);
+  });
+
   it('a download is not started when its record cannot be stored, and a change that could not be stored is stored later', async () => {
     const channels = registerDownloadChannels(platform);
     const server = await TestServer.start();

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { StorageWriteError } from '../../platform/storage_failure.js';
 import { errorText } from '../../platform/log.js';
 import { PasscodeSecurityService } from '../../services/vault/passcode_security_service.js';
 import { lockScreenProcedure, procedure, router, watch } from '../trpc.js';
@@ -68,7 +69,7 @@ export const passcodeRouter = router({
         await service.saveSettings(input);
         return { ok: true };
       } catch (error) {
-        return { ok: false, error: errorText(error) };
+        return { ok: false, error: error instanceof StorageWriteError ? error.reason : errorText(error) };
       }
     }),
   removePasscodes: procedure.mutation(async (): Promise<PasscodeResult> => {
@@ -78,7 +79,7 @@ export const passcodeRouter = router({
       await service.removePasscodes();
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      return { ok: false, error: error instanceof StorageWriteError ? error.reason : errorText(error) };
     }
   }),
 });

@@ -121,21 +121,26 @@ export class PasscodeSecurityService {
   }
 
   async init(): Promise<void> {
-    const prefs = this._deps.prefs;
     try {
-      this.appLockEnabled = prefs.getBool(PASSCODE_KEYS.appLockEnabled) ?? false;
-      this.vaultLockEnabled = prefs.getBool(PASSCODE_KEYS.vaultLockEnabled) ?? false;
-      this.useSamePasscode = prefs.getBool(PASSCODE_KEYS.useSamePasscode) ?? true;
-      this.salt = prefs.getString(PASSCODE_KEYS.salt);
-      this.appHash = prefs.getString(PASSCODE_KEYS.appHash);
-      this.vaultHash = prefs.getString(PASSCODE_KEYS.vaultHash);
-      this.appPinLength = prefs.getInt(PASSCODE_KEYS.appPinLength) ?? 4;
-      this.vaultPinLength = prefs.getInt(PASSCODE_KEYS.vaultPinLength) ?? this.appPinLength;
+      this._readStored();
       this.changes.notifyListeners();
       if (!this.salt) await this._createSalt();
     } catch (error) {
       debugPrint(`[PasscodeSecurity] init error: ${errorText(error)}`);
     }
+  }
+
+  /** The lock settings as the store holds them. */
+  private _readStored(): void {
+    const prefs = this._deps.prefs;
+    this.appLockEnabled = prefs.getBool(PASSCODE_KEYS.appLockEnabled) ?? false;
+    this.vaultLockEnabled = prefs.getBool(PASSCODE_KEYS.vaultLockEnabled) ?? false;
+    this.useSamePasscode = prefs.getBool(PASSCODE_KEYS.useSamePasscode) ?? true;
+    this.salt = prefs.getString(PASSCODE_KEYS.salt);
+    this.appHash = prefs.getString(PASSCODE_KEYS.appHash);
+    this.vaultHash = prefs.getString(PASSCODE_KEYS.vaultHash);
+    this.appPinLength = prefs.getInt(PASSCODE_KEYS.appPinLength) ?? 4;
+    this.vaultPinLength = prefs.getInt(PASSCODE_KEYS.vaultPinLength) ?? this.appPinLength;
   }
 
   private async _createSalt(): Promise<void> {
@@ -266,6 +271,10 @@ export class PasscodeSecurityService {
       await prefs.remove(PASSCODE_KEYS.vaultPinLength);
       this.appUnlocked = true;
       this.vaultUnlocked = true;
+    } catch (error) {
+      // Not removed: the locks stay as the store still holds them (its refused changes were taken back).
+      this._readStored();
+      throw error;
     } finally {
       this.changes.notifyListeners();
     }

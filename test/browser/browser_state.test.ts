@@ -303,6 +303,18 @@ describe('page messages and windows', () => {
     expect(opened()).toBe(PAGE_WINDOWS_PER_MINUTE + 1);
   });
 
+  it.each([true, false])("never caps the windows the user's own taps open, nor counts them against the page's (handler %s)", async (handler) => {
+    const { view, state, messages } = await setUp({ handler });
+    const page = view(0);
+    const opened = (): number => (handler ? messages.length : state.tabs.length - 1);
+    for (let i = 0; i < 8; i++) page.simulateNewWindow(`https://example.com/tapped-${i}`, true);
+    expect(opened()).toBe(8);
+    for (let i = 0; i < 60; i++) page.simulateNewWindow(`https://example.com/by-itself-${i}`);
+    expect(opened()).toBe(8 + PAGE_WINDOWS_PER_MINUTE);
+    page.simulateNewWindow('https://example.com/tapped-again', true);
+    expect(opened()).toBe(9 + PAGE_WINDOWS_PER_MINUTE);
+  });
+
   it('a tab the app opens for a non-web address loads nothing there', async () => {
     const { state, view } = await setUp();
     for (const url of ['file:///etc/passwd', 'chrome://version/', 'javascript:alert(1)']) {

@@ -290,4 +290,21 @@ describe('browser page', () => {
     // The new tab's load is the page's one fetch.
     expect(hits.get('/second') ?? 0).toBe(fetched + 1);
   });
+
+  it('opens a tab for every finger tap on a target=_blank link, the sixth within a minute too', async () => {
+    AutoDownloadBus.selectTabNotifier.value = 1;
+    await expect.poll(() => page.getByTestId('page-1').getAttribute('data-active')).toBe('true');
+    await state().currentTab.controller.loadUrl(server.url('/windows'));
+    await loaded('/windows');
+    const opener = state().currentTab;
+    for (let n = 1; n <= 7; n++) {
+      const tabs = state().tabs.length;
+      state().switchToTab(state().tabs.indexOf(opener));
+      await expect.poll(() => page.getByTestId('browser-canvas').getAttribute('data-frames'), { timeout: 8000 }).not.toBeNull();
+      await settle();
+      await finger.tap(await canvasPoint(0.5, 0.5));
+      await expect.poll(() => state().tabs.length, { timeout: 5000 }).toBe(tabs + 1);
+      expect(state().currentTab.openerTabId).toBe(opener.id);
+    }
+  });
 });

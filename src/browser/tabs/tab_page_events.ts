@@ -65,7 +65,7 @@ export class TabPageEvents {
       onSameDocumentNavigation: () => this.refreshCanGoBack(tab),
       onWebResourceError: (error) => this._onWebResourceError(tab, error),
       onChannelMessage: (channel, message, isTopFrame, frameUrl) => this._onChannelMessage(tab, channel, message, isTopFrame, frameUrl),
-      onNewWindowRequested: (url) => this.onNewWindow(tab, url),
+      onNewWindowRequested: (url, byUser) => this.onNewWindow(tab, url, byUser),
       onDialog: (request) => this._host.requests.onDialog(tab, request),
       onPermissionRequest: (request) => this._host.requests.onPermissionRequest(tab, request),
       onShowFullscreen: () => this._host.showFullscreen(tab),
@@ -208,13 +208,15 @@ export class TabPageEvents {
 
   /**
    * A window the engine let the page open: it becomes a tab of its own, as a
-   * page script's routing would open it. A page gets a few such tabs a minute;
-   * further windows are dropped without a word, as a blocked pop-up is.
+   * page script's routing would open it. A page gets a few tabs a minute of
+   * windows it asks for by itself; further ones are dropped without a word, as
+   * a blocked pop-up is. A window the user's own tap opened (`byUser`) always
+   * opens its tab and counts against nothing.
    */
-  onNewWindow(tab: BrowserTab, url: string): void {
+  onNewWindow(tab: BrowserTab, url: string, byUser = false): void {
     const state = this._state;
     if (!state.mounted || !/^https?:\/\//i.test(url)) return;
-    if (!this._takeWindowAllowance(tab)) return;
+    if (!byUser && !this._takeWindowAllowance(tab)) return;
     const action = isSignInWindowUrl(url) ? 'open_oauth_tab' : 'open_new_tab';
     const handler = this._host.pageMessageHandler();
     if (handler && state.tabs.includes(tab)) {

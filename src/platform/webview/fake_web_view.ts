@@ -177,8 +177,8 @@ export class FakeWebView implements WebViewController {
   simulateMessage(message: string, isTopFrame = true, channel = 'MediaSniffer', frameUrl?: string): void {
     this.callbacks.onChannelMessage(channel, message, isTopFrame, frameUrl);
   }
-  simulateNewWindow(url: string): void {
-    this.callbacks.onNewWindowRequested(url);
+  simulateNewWindow(url: string, byUser?: boolean): void {
+    this.callbacks.onNewWindowRequested(url, byUser);
   }
   simulateDialog(request: WebDialogRequest): Promise<WebDialogAnswer> {
     return this.callbacks.onDialog(request);

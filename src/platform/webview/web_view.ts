@@ -57,8 +57,11 @@ export interface WebViewCallbacks {
    * browser committed it (same-site or cross-site frames alike).
    */
   onChannelMessage(channel: string, message: string, isTopFrame: boolean, frameUrl?: string): void;
-  /** A new window the page opened (a target=_blank link, window.open): it is never shown as its own page. */
-  onNewWindowRequested(url: string): void;
+  /**
+   * A new window the page opened (a target=_blank link, window.open): it is never shown as its own page.
+   * `byUser`: the browser saw the user's own gesture (a tap, click or key) open it.
+   */
+  onNewWindowRequested(url: string, byUser?: boolean): void;
   onDialog(request: WebDialogRequest): Promise<WebDialogAnswer>;
   /** Resolves with the resources the user allows (possibly none). */
   onPermissionRequest(request: WebPermissionRequest): Promise<WebPermissionResource[]>;

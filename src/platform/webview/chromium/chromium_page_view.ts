@@ -34,6 +34,9 @@ function schemeOf(url: string): string {
   return match ? `${match[1]!.toLowerCase()}:` : 'malformed';
 }
 
+/** Window notices a page keeps: it cannot grow the list by asking for windows the browser never opens. */
+const WINDOWS_ASKED_KEPT = 16;
+
 /** One tab's page. Calls made before the page exists wait for it. */
 export class ChromiumWebView implements WebViewController {
   private readonly _link = new PageLink();
@@ -148,7 +151,10 @@ export class ChromiumWebView implements WebViewController {
     const { targetInfo } = await session.send('Target.getTargetInfo');
     this._targetId = targetInfo.targetId;
     this._factory._registerTarget(targetInfo.targetId, this);
-    session.on('Page.windowOpen', (e) => this._factory._noteWindowOpen(targetInfo.targetId, e.url));
+    session.on('Page.windowOpen', (e) => {
+      this._noteWindowAsked(e.url, e.userGesture);
+      this._factory._noteWindowOpen(targetInfo.targetId, e.url);
+    });
     page.on('close', () => this._factory._unregisterTarget(targetInfo.targetId));
     page.on('dialog', (dialog) => void answerDialog(dialog, this._callbacks));
     page.on('filechooser', () => {
@@ -379,7 +385,25 @@ export class ChromiumWebView implements WebViewController {
 
   /** A window this page opened, handed over by the browser. */
   _onNewWindow(url: string): void {
-    safely('new window', () => this._callbacks.onNewWindowRequested(url));
+    const byUser = this._takeWindowAsked(url);
+    safely('new window', () => this._callbacks.onNewWindowRequested(url, byUser));
+  }
+
+  /** The windows this page asked for lately, and whether on the user's own gesture (as the browser saw it). */
+  private readonly _windowsAsked: { url: string; userGesture: boolean }[] = [];
+
+  private _noteWindowAsked(url: string, userGesture: boolean): void {
+    this._windowsAsked.push({ url, userGesture });
+    if (this._windowsAsked.length > WINDOWS_ASKED_KEPT) this._windowsAsked.shift();
+  }
+
+  /** Whether the window for `url` came from the user's tap, click or key (each notice answers once). */
+  private _takeWindowAsked(url: string): boolean {
+    for (let i = this._windowsAsked.length - 1; i >= 0; i--) {
+      if (this._windowsAsked[i]!.url !== url) continue;
+      return this._windowsAsked.splice(i, 1)[0]!.userGesture;
+    }
+    return false;
   }
 
   async _permissionRequest(request: { origin: string; host: string; resources: WebPermissionResource[] }): Promise<WebPermissionResource[]> {

@@ -1,9 +1,14 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHost } from '../../src/browser/browser_host.js';
 import { DEFAULT_HOME_NAME_KEY, DEFAULT_HOME_URL_KEY } from '../../src/browser/home/default_home.js';
 import type { BrowserScreenState } from '../../src/browser/tabs/browser_screen_state.js';
 import { browserPageShown, startTestApp, useAppPerCase, type TestApp } from '../support/app_harness.js';
+import { FFMPEG, hasFfmpeg } from '../support/media_fixture.js';
 import { TestServer } from '../support/server.js';
 import { Finger } from '../support/touch.js';
 
@@ -81,7 +86,7 @@ describe('the first page of a fresh start', () => {
   });
 });
 
-describe('the address field', () => {
+describe('the first pages a new user opens', () => {
   let server: TestServer;
   let app: TestApp;
   let page: Page;
@@ -98,6 +103,17 @@ describe('the address field', () => {
     server.setContent(
       '/wide.html',
       '<!doctype html><title>Wide</title><body style="margin:0;background:#fff"><div id="right" style="position:absolute;right:0;top:0;width:100px;height:400px;background:#00c000"></div><p style="font-size:20px">A desktop page with no viewport of its own.</p></body>',
+      'text/html',
+    );
+    if (hasFfmpeg) {
+      const clip = join(mkdtempSync(join(tmpdir(), 'kestra-red-')), 'red.mp4');
+      execFileSync(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=160x90:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', clip]);
+      server.setContent('/red.mp4', readFileSync(clip), 'video/mp4');
+      rmSync(dirname(clip), { recursive: true, force: true });
+    }
+    server.setContent(
+      '/video.html',
+      '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>Video</title><body style="margin:0;background:#fff"><video src="/red.mp4" controls muted preload="auto" style="display:block;width:305px;height:172px;background:#000"></video></body>',
       'text/html',
     );
     server.setContent('/page.html', '<!doctype html><title>Own machine</title><h1>On my machine</h1>', 'text/html');
@@ -180,10 +196,10 @@ describe('the address field', () => {
   });
 
   /** Share of the picture's width, in its top band, drawn in the given colour, and where that colour ends on the right. */
-  const colourInPicture = async (rgb: [number, number, number]): Promise<{ right: number; share: number }> => {
+  const colourInPicture = async (rgb: [number, number, number], rowAt = 0.05): Promise<{ right: number; share: number }> => {
     const png = (await page.getByTestId('browser-canvas').screenshot()).toString('base64');
     return page.evaluate(
-      async ({ png, rgb }) => {
+      async ({ png, rgb, rowAt }) => {
         const image = new Image();
         image.src = `data:image/png;base64,${png}`;
         await image.decode();
@@ -192,7 +208,7 @@ describe('the address field', () => {
         c.height = image.height;
         const g = c.getContext('2d')!;
         g.drawImage(image, 0, 0);
-        const y = Math.round(image.height * 0.05);
+        const y = Math.round(image.height * rowAt);
         const row = g.getImageData(0, y, image.width, 1).data;
         let count = 0;
         let right = -1;
@@ -205,7 +221,7 @@ describe('the address field', () => {
         }
         return { right: (right + 1) / image.width, share: count / image.width };
       },
-      { png, rgb },
+      { png, rgb, rowAt },
     );
   };
 
@@ -229,5 +245,17 @@ describe('the address field', () => {
     const before = (await layout()).scale;
     await finger.pinch({ x: box.x + box.width / 2, y: box.y + box.height / 2 }, 60, 220);
     await expect.poll(async () => (await layout()).scale, { timeout: 5000 }).toBeGreaterThan(before * 1.5);
+  });
+
+  it.runIf(hasFfmpeg).each([{ desktop: true }, { desktop: false }])('draws a video frame at the scale of its element and controls (desktop mode $desktop)', async ({ desktop }) => {
+    if (state().currentTab.isDesktopMode !== desktop) await state().setDesktopMode(desktop);
+    state().navigateToUrl(server.url('/video.html'));
+    await expect.poll(() => (state().currentTab.isLoading ? '' : state().currentTab.url), { timeout: 10_000 }).toBe(server.url('/video.html'));
+    await expect.poll(() => state().currentTab.controller.runJavaScriptReturningResult('document.querySelector("video").readyState >= 2'), { timeout: 10_000 }).toBe(true);
+    const shown = (await state().currentTab.controller.runJavaScriptReturningResult(
+      '(() => { const r = document.querySelector("video").getBoundingClientRect(); return (r.right - visualViewport.offsetLeft) / visualViewport.width; })()',
+    )) as number;
+    // The frame, a full-bleed red picture, ends where the element (and so its controls) ends.
+    await expect.poll(async () => Math.abs((await colourInPicture([255, 0, 0], 0.01)).right - shown), { timeout: 5000 }).toBeLessThan(0.01);
   });
 });

@@ -51,6 +51,22 @@ describe('an unfinished download', () => {
     expect(engine.notifications.map((n) => n.text)).toEqual([`Video saved to ${folder}.`]);
   });
 
+  it('a rewrap work file an earlier version listed as a video is neither listed nor kept', async () => {
+    mkdirSync(vids(), { recursive: true });
+    const work = join(vids(), '.remux-0a1b2c3d4e5f.mp4');
+    const saved = join(vids(), 'Saved.mp4');
+    writeFileSync(work, mediaBytes(30_000));
+    writeFileSync(saved, mediaBytes(30_000));
+    const record = (id: string, filePath: string): string =>
+      new DownloadItem({ id, title: id, url: '', filePath, status: DownloadStatus.completed, totalBytes: 30_000, receivedBytes: 30_000, progress: 1 }).toJson();
+    await engine.platform.prefs.setStringList(DOWNLOADS_KEY, [record('work', work), record('saved', saved)]);
+    const restarted = await engine.restart();
+    await restarted.init();
+    expect(restarted.downloads.map((d) => d.id)).toEqual(['saved']);
+    expect(existsSync(work)).toBe(false);
+    expect(readdirSync(vids())).toEqual(['Saved.mp4']);
+  });
+
   it('does not write the list on every progress tick; a restart reads its progress from the file', async () => {
     serveStream(server, '/slow', makeStream({ segments: 100 }), { latencyMs: 300 });
     const prefs = engine.platform.prefs;

@@ -21,7 +21,7 @@ import { formatSpeed, STATUS_TEXT } from './download_status.js';
 import { deleteMediaFile } from './media_file_removal.js';
 import { newDownloadItem, type StartDownloadOptions } from './new_download.js';
 import { PublicMediaHandoff } from './public_media_handoff.js';
-import { partialBytes, partialPathOf, removeLeftoverWorkFiles } from './partial_file.js';
+import { isRewrapWorkFile, partialBytes, partialPathOf, removeLeftoverWorkFiles } from './partial_file.js';
 import { cookiePieces, headerOf, headerSetsFor } from './header_strategies.js';
 import type { CancelToken } from './transfer_common.js';
 import { DownloadTransfers } from './transfer_runner.js';
@@ -199,7 +199,8 @@ export class DownloadService extends ChangeNotifier {
   }
 
   async _loadFromStorage(): Promise<void> {
-    const items = this._store.load();
+    // A rewrap's work file that an earlier version indexed from disk as a finished video is no download.
+    const items = this._store.load()?.filter((item) => item.url !== '' || !item.filePath || !isRewrapWorkFile(item.filePath));
     if (items) {
       // Progress is not stored per tick: what a download had written is read back from its file.
       for (const item of items) {

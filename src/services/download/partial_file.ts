@@ -22,6 +22,12 @@ const REWRAP_WORK_FILE = /^\..+\.rewrap-[0-9a-f]+\.part$/;
 /** Work files of rewraps of an earlier version of the app, which used a media extension. */
 const OLD_REWRAP_WORK_FILE = /^\.remux-[0-9a-f]+\.mp4$/;
 
+/** Whether `path` names a rewrap's work file (never a download of its own). */
+export function isRewrapWorkFile(path: string): boolean {
+  const name = basename(path);
+  return REWRAP_WORK_FILE.test(name) || OLD_REWRAP_WORK_FILE.test(name);
+}
+
 /** Removes rewrap work files that a process ended mid-rewrap left in `folders`; a rewrap running now is never one of them. */
 export async function removeLeftoverWorkFiles(folders: readonly string[]): Promise<void> {
   for (const folder of folders) {
@@ -32,7 +38,7 @@ export async function removeLeftoverWorkFiles(folders: readonly string[]): Promi
       continue;
     }
     for (const name of names) {
-      if (!REWRAP_WORK_FILE.test(name) && !OLD_REWRAP_WORK_FILE.test(name)) continue;
+      if (!isRewrapWorkFile(name)) continue;
       await rm(join(folder, name), { force: true }).catch(() => undefined);
     }
   }

@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadStatus } from '../../src/models/download_item.js';
 import { DownloadService } from '../../src/services/download/download_service.js';
+import { BrowserHost } from '../../src/browser/browser_host.js';
 import { startTestApp, type TestApp } from '../support/app_harness.js';
 import { launchTestBrowser } from '../support/chromium.js';
 import { TestServer } from '../support/server.js';
@@ -118,6 +119,65 @@ describe('media detection in the browser page', () => {
     const fetched = server.requests.filter((r) => r.path === '/m/embed-x.mp4' && r.method === 'GET');
     expect(fetched.at(-1)!.headers.referer).toBe(framed.referer);
     expect(fetched.at(-1)!.headers.cookie).toBeUndefined();
+  });
+
+  it('lists a feed scrolled with the mouse wheel once per clip: the clip in view and playing first, the only main video', async () => {
+    server.setContent(
+      '/feed-ui',
+      `<!doctype html><html><head><title>Harbour Clips</title></head><body style="margin:0">
+        ${[1, 2, 3, 4]
+          .map((n) => `<article style="height:100vh"><video id="c${n}" src="/feed/clip-${n}.mp4" muted playsinline preload="auto" style="width:90vw;height:80vh"></video></article>`)
+          .join('')}
+        <script>
+          const io = new IntersectionObserver((entries) => {
+            for (const e of entries) e.intersectionRatio >= 0.6 ? e.target.play().catch(() => {}) : e.target.pause();
+          }, { threshold: [0, 0.6, 1] });
+          document.querySelectorAll('video').forEach((v) => io.observe(v));
+        </script>
+      </body></html>`,
+      'text/html',
+    );
+    t = await startTestApp({ browser, settings: { searchHomeUrl: server.url('/feed-ui') } });
+    const button = t.page.getByTestId('download-button');
+    await expect.poll(() => button.count().then((n) => (n > 0 ? button.textContent() : null)), { timeout: 20_000 }).toBe('Download (4)');
+    const inPage = (source: string): Promise<unknown> => BrowserHost.current!.state!.currentTab.controller.runJavaScriptReturningResult(source);
+    const thirdPlays = "(() => { const c = (n) => document.getElementById('c' + n); return !c(3).paused && c(3).currentTime > 0 && c(1).paused; })()";
+    const box = (await t.page.getByTestId('browser-canvas').boundingBox())!;
+    await t.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 60 && (await inPage(thirdPlays)) !== true; i++) {
+      if ((await inPage("document.getElementById('c3').getBoundingClientRect().top > innerHeight * 0.1")) === true) await t.page.mouse.wheel(0, 120);
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    expect(await inPage(thirdPlays)).toBe(true);
+    await button.click({ force: true });
+    const sheet = t.page.getByTestId('detected-sheet');
+    await sheet.waitFor();
+    const rows = () => sheet.getByTestId('sheet-row').allTextContents();
+    await expect.poll(async () => (await rows()).filter((r) => r.includes('REAL • MAIN VIDEO')).length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await rows())[0]).toContain('•7s');
+    const all = await rows();
+    expect(all[0]).toContain('REAL • MAIN VIDEO');
+    expect(all.filter((r) => r.includes('REAL VIDEO')).map((r) => /•(\d+)s/.exec(r)?.[1])).toEqual(['9', '5', '3']);
+  });
+
+  it.each([
+    ['signed CDN addresses renewed while playing', '/cdn/harbour.mp4'],
+    ['MediaSource player fed a playlist from a streaming API', '/cmaf/chunk-005.m4s'],
+    ['ordinary file with "init" in its name', '/uploads/2024_init_ceremony.mp4'],
+  ])('shows one row for the one video of a page with %s', async (name, lastFetch) => {
+    const p = players.find((x) => x.name === name)!;
+    t = await startTestApp({ browser, settings: { searchHomeUrl: p.url } });
+    const button = t.page.getByTestId('download-button');
+    await expect.poll(() => button.count().then((n) => (n > 0 ? button.textContent() : null)), { timeout: 20_000 }).toBe('Download (1)');
+    // Once the player has fetched all it fetches, and the page has scanned itself again, still one row.
+    await expect.poll(() => server.requests.filter((r) => r.path.startsWith(lastFetch)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(name.startsWith('signed') ? 3 : 1);
+    await new Promise((r) => setTimeout(r, 5000));
+    expect(await button.textContent()).toBe('Download (1)');
+    await button.click({ force: true });
+    const sheet = t.page.getByTestId('detected-sheet');
+    await sheet.waitFor();
+    await sheet.getByTestId('sheet-row-button').first().click();
+    await expect.poll(() => DownloadService.instance.downloads.at(-1)?.url).toBe(p.real[0]);
   });
 
   it('keeps a pre-roll out of the main row and lists the main video first', async () => {

@@ -11,6 +11,8 @@ import { PasscodeSecurityService } from '../../src/services/vault/passcode_secur
 import { PinAttemptThrottle } from '../../src/services/vault/pin_attempt_throttle.js';
 import { PasswordVaultService } from '../../src/services/vault/password_vault_service.js';
 import { BridgeSocket } from '../support/bridge_socket.js';
+import { LoginAutoFill } from '../../src/browser/autofill/login_autofill.js';
+import type { BrowserScreenState } from '../../src/browser/tabs/browser_screen_state.js';
 
 type Kind = 'query' | 'mutation' | 'subscription';
 const PROCEDURES = Object.entries((appRouter as unknown as { _def: { procedures: Record<string, { _def: { type: Kind } }> } })._def.procedures).map(
@@ -207,6 +209,45 @@ describe('the vault lock, over the bridge socket', () => {
       data: { ok: true },
     });
     expect(storedLogins()).toHaveLength(3);
+  });
+});
+
+describe('no way past the vault lock', () => {
+  beforeEach(async () => {
+    await background();
+    expect(await bridge.answer('mutation', 'passcode.verifyApp', APP_PIN)).toEqual({ ok: true, data: true });
+  });
+
+  it('no query or mutation writes into the locked vault, the save offer of a submitted login included', async () => {
+    const vault = PasswordVaultService.instance;
+    const writes: string[] = [];
+    for (const name of ['saveAccount', 'deleteAccount', 'importAccounts'] as const) {
+      const original = vault[name].bind(vault) as (...args: unknown[]) => Promise<unknown>;
+      (vault as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        writes.push(name);
+        return original(...args);
+      };
+    }
+    // A page of the app's own host submitted a login: the save sheet is up.
+    const page = { mounted: true, tabs: [] } as unknown as BrowserScreenState;
+    LoginAutoFill.instance.handleCredentialsSubmitted(page, 'shop.example', 'typed-secret', 'https://shop.example/login', 'eve');
+    const offer = LoginAutoFill.instance.snapshot(page).offer!;
+    expect(offer).not.toBeNull();
+    const inputs: unknown[] = [undefined, { id: offer.id, username: 'eve', password: 'typed-secret' }];
+    // Streams only read; the vault's own procedures are swept above.
+    const swept = PROCEDURES.filter(([path, kind]) => kind !== 'subscription' && !path.startsWith('vault.') && !LOCK_SCREEN.includes(path));
+    expect(swept.length).toBeGreaterThan(60);
+    expect(swept.map(([path]) => path)).toContain('autofill.saveOffer');
+    for (const [path, kind] of swept) for (const input of inputs) await bridge.answer(kind, path, input);
+    expect(writes).toEqual([]);
+    expect(storedLogins()).toEqual(['Mail/ann/mail-secret', 'Shop/bob/shop-secret']);
+    expect(await bridge.answer('mutation', 'autofill.saveOffer', inputs[1])).toEqual({ ok: true, data: { ok: false, error: 'locked' } });
+
+    // After the vault PIN the same offer saves.
+    expect(await bridge.answer('mutation', 'passcode.verifyVault', VAULT_PIN)).toEqual({ ok: true, data: true });
+    expect(await bridge.answer('mutation', 'autofill.saveOffer', inputs[1])).toMatchObject({ ok: true, data: { ok: true } });
+    expect(writes).toEqual(['saveAccount']);
+    expect(storedLogins()).toContain('shop.example/eve/typed-secret');
   });
 });
 

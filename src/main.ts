@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import { WebSocketServer } from 'ws';
 import { appRouter } from './bridge/router.js';
+import { BRIDGE_FRAME_LIMIT_BYTES } from './bridge/routers/vault.js';
 import type { HostObjects } from './bridge/host_objects.js';
 import { BridgeUiFacilities } from './bridge/ui_bridge.js';
 import { installAdNetworks } from './platform/ads/ad_networks.js';
@@ -147,7 +148,7 @@ export async function startKestra(options: StartOptions = {}): Promise<RunningAp
     openUpdatePage: () => void OtaUpdateService.instance.openUpdatePage(),
     openCriticalUpdatePage: () => void OtaUpdateService.instance.openCriticalUpdatePageOnce(),
   });
-  const server = new AppServer(join(PROJECT_ROOT, 'dist', 'ui'));
+  const server = new AppServer(join(PROJECT_ROOT, 'dist', 'ui'), undefined, { maxFrameBytes: BRIDGE_FRAME_LIMIT_BYTES });
   const host: HostObjects = {
     platform,
     shell,

@@ -64,8 +64,21 @@ export type VaultResult = { ok: true } | { ok: false; error: string };
 const PREVIEW_LIMIT = 500;
 /** The most logins one page carries. */
 const PAGE_LIMIT = 200;
-/** The longest text that `parseImport` takes. */
+/** The longest import text, all its pieces together. */
 const IMPORT_TEXT_LIMIT = 16 * 1024 * 1024;
+/** The longest text one bridge call carries: `parseImport`'s text, or one piece of a longer one. */
+export const IMPORT_PIECE_CHARS = 1024 * 1024;
+/**
+ * The largest bridge frame the host reads: one import piece, each character
+ * up to three bytes in the frame's UTF-8, and room for the call around it.
+ * Larger frames are refused before they are parsed.
+ */
+export const BRIDGE_FRAME_LIMIT_BYTES = 3 * IMPORT_PIECE_CHARS + 64 * 1024;
+
+/** A long import text arriving piece by piece; one at a time, a new one replaces it. */
+let pendingUpload: { id: string; pieces: string[]; length: number; next: number } | null = null;
+
+export type ImportPieceResult = { ok: true; preview: ImportPreview | null } | { ok: false; error: string };
 
 /** Logins stay in the host while the vault lock is up, and while the app lock hides the whole app. */
 function vaultLocked(): boolean {
@@ -173,6 +186,7 @@ function previewImport(input: string): ImportPreview {
 
 registerSingletonReset(() => {
   pendingImport = null;
+  pendingUpload = null;
   searches.length = 0;
 });
 
@@ -257,7 +271,30 @@ export const vaultRouter = router({
   delete: vaultProcedure.input(id).mutation(({ input }): Promise<VaultResult> => durably(() => PasswordVaultService.instance.deleteAccount(input))),
 
   /** Recognises pasted or picked text; the logins stay in the host until `importParsed`. */
-  parseImport: vaultProcedure.input(text(IMPORT_TEXT_LIMIT)).mutation(({ input }): ImportPreview | null => previewImport(input)),
+  parseImport: vaultProcedure.input(text(IMPORT_PIECE_CHARS)).mutation(({ input }): ImportPreview | null => previewImport(input)),
+
+  /**
+   * A text longer than one call carries, in pieces sent in order (`index`
+   * from 0); the answer to the last piece is the preview `parseImport` gives,
+   * the others carry none.
+   */
+  importPiece: vaultProcedure
+    .input(z.object({ upload: z.string().min(1).max(64), index: z.number().int().min(0), piece: text(IMPORT_PIECE_CHARS), last: z.boolean() }))
+    .mutation(({ input }): ImportPieceResult => {
+      if (input.index === 0) pendingUpload = { id: input.upload, pieces: [], length: 0, next: 0 };
+      const upload = pendingUpload;
+      if (!upload || upload.id !== input.upload || upload.next !== input.index) return { ok: false, error: 'out of order' };
+      if (upload.length + input.piece.length > IMPORT_TEXT_LIMIT) {
+        pendingUpload = null;
+        return { ok: false, error: 'file too large' };
+      }
+      upload.pieces.push(input.piece);
+      upload.length += input.piece.length;
+      upload.next++;
+      if (!input.last) return { ok: true, preview: null };
+      pendingUpload = null;
+      return { ok: true, preview: previewImport(upload.pieces.join('')) };
+    }),
 
   /**
    * Opens the file picker through the storage channel. The picked text comes

@@ -85,7 +85,7 @@ export class AppServer {
   private readonly _server: Server;
   private readonly _routes = new Map<string, HttpRoute>();
   private readonly _wsRoutes = new Map<string, WebSocketRoute>();
-  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  private readonly _wss: WebSocketServer;
   private _port = 0;
   /** Open connections that have not shown the token yet, oldest first. */
   private readonly _untrusted = new Set<Socket>();
@@ -95,11 +95,14 @@ export class AppServer {
   onFirstLoad: ((url: URL) => void) | null = null;
   private _firstLoadSeen = false;
 
+  /** `maxFrameBytes`: the largest WebSocket message read; a larger one closes its socket unread. */
   constructor(
     private readonly _uiDir: string,
     token?: string,
+    { maxFrameBytes = 1024 * 1024 }: { maxFrameBytes?: number } = {},
   ) {
     this.token = token ?? randomBytes(24).toString('base64url');
+    this._wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
     this._server = createServer(
       {
         headersTimeout: CONNECTION_LIMITS.headersTimeoutMs,

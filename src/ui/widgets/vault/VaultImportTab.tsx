@@ -103,10 +103,28 @@ async function readClipboardText(): Promise<string> {
 const LARGE_TEXT_CHARS = 64 * 1024;
 const EXCERPT_CHARS = 2000;
 const PARSE_DEBOUNCE_MS = 250;
+/** The most one bridge call carries (the host's import piece); a longer text goes in pieces. */
+const IMPORT_PIECE_CHARS = 1024 * 1024;
 
 function formatChars(length: number): string {
   if (length >= 1024 * 1024) return `${(length / (1024 * 1024)).toFixed(1)} M characters`;
   return `${Math.round(length / 1024)} K characters`;
+}
+
+/**
+ * Sends a long import text to the host a piece at a time; the preview, or
+ * null when the host refused it or a later parse overtook this one.
+ */
+async function sendInPieces(value: string, overtaken: () => boolean): Promise<ImportPreview | null> {
+  const upload = `import-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
+  for (let start = 0, index = 0; start < value.length; start += IMPORT_PIECE_CHARS, index++) {
+    if (overtaken()) return null;
+    const last = start + IMPORT_PIECE_CHARS >= value.length;
+    const answer = await bridge.vault.importPiece.mutate({ upload, index, piece: value.slice(start, start + IMPORT_PIECE_CHARS), last });
+    if (!answer.ok) return null;
+    if (last) return answer.preview;
+  }
+  return null;
 }
 
 /**
@@ -146,7 +164,7 @@ export function useImportTabState() {
     const seq = ++parseSeq.current;
     let result: ImportPreview | null;
     try {
-      result = await bridge.vault.parseImport.mutate(value);
+      result = value.length <= IMPORT_PIECE_CHARS ? await bridge.vault.parseImport.mutate(value) : await sendInPieces(value, () => seq !== parseSeq.current);
     } catch {
       result = null;
     }

@@ -23,6 +23,7 @@ export class BridgeUiFacilities extends ChangeNotifier implements UiFacilities {
   private _nextId = 1;
   private readonly _queue: UiRequest[] = [];
   private readonly _pending = new Map<number, Pending>();
+  private readonly _pieces = new Map<number, { pieces: string[]; length: number }>();
   private _clients = 0;
   /** Maps a file path to a URL the UI can fetch (set by the server, which owns the media route). */
   fileUrlFor: (path: string) => string | null = () => null;
@@ -53,8 +54,33 @@ export class BridgeUiFacilities extends ChangeNotifier implements UiFacilities {
     if (pending) this._finish(id, pending, value);
   }
 
+  /**
+   * A piece of a text answer too long for one call (a picked file, the
+   * clipboard), in order from index 0. The last piece answers with the whole
+   * text, or `{ name, text }` when a name came with it; an answer out of order
+   * or past `maxChars` answers nothing.
+   */
+  respondPiece(id: number, index: number, piece: string, last: boolean, name: string | null, maxChars: number): void {
+    if (!this._pending.has(id)) return;
+    let parts = this._pieces.get(id);
+    if (index === 0) parts = { pieces: [], length: 0 };
+    if (!parts || parts.pieces.length !== index || parts.length + piece.length > maxChars) {
+      this._pieces.delete(id);
+      this.respond(id, null);
+      return;
+    }
+    parts.pieces.push(piece);
+    parts.length += piece.length;
+    this._pieces.set(id, parts);
+    if (!last) return;
+    this._pieces.delete(id);
+    const text = parts.pieces.join('');
+    this.respond(id, name === null ? text : { name, text });
+  }
+
   private _finish(id: number, pending: Pending, value: unknown): void {
     this._pending.delete(id);
+    this._pieces.delete(id);
     if (pending.timer) clearTimeout(pending.timer);
     pending.resolve(value);
   }

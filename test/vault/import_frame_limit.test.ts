@@ -86,4 +86,25 @@ describe('bridge frames and the largest input, the import text', () => {
       await bridge.close();
     }
   });
+
+  it('takes a picked file longer than one call as its text answer in pieces', async () => {
+    const big = bitwardenExport(10_000);
+    const bridge = await BridgeSocket.open(app);
+    try {
+      const requests = bridge.send('subscription', 'ui.requests');
+      await bridge.waitFor(requests, (list) => list.some((m) => 'result' in m && m.result.type === 'started'));
+      const picked = app.host.ui.pickTextFile(['.json']);
+      const messages = await bridge.waitFor(requests, (list) => list.some((m) => 'result' in m && m.result.type === 'data'));
+      const request = messages.find((m) => 'result' in m && m.result.type === 'data')!;
+      const id = (request as { result: { data: { id: number } } }).result.data.id;
+      for (let start = 0, index = 0; start < big.length; start += IMPORT_PIECE_CHARS, index++) {
+        const piece = big.slice(start, start + IMPORT_PIECE_CHARS);
+        expect(await bridge.answer('mutation', 'ui.respondPiece', { id, index, piece, last: start + IMPORT_PIECE_CHARS >= big.length, name: 'export.json' })).toMatchObject({ ok: true });
+      }
+      expect(await picked).toEqual({ name: 'export.json', text: big });
+      bridge.stop(requests);
+    } finally {
+      await bridge.close();
+    }
+  });
 });

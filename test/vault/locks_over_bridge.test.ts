@@ -19,7 +19,7 @@ const PROCEDURES = Object.entries((appRouter as unknown as { _def: { procedures:
   ([path, p]) => [path, p._def.type] as const,
 );
 /** What the lock screen itself uses while the app lock is up. */
-const LOCK_SCREEN = ['shell.watch', 'shell.unlocked', 'shell.lifecycle', 'passcode.watch', 'passcode.verifyApp', 'passcode.waitMs', 'ui.requests', 'ui.respond'];
+const LOCK_SCREEN = ['shell.watch', 'shell.unlocked', 'shell.lifecycle', 'passcode.watch', 'passcode.verifyApp', 'passcode.waitMs', 'ui.requests', 'ui.respond', 'ui.respondPiece'];
 
 const APP_PIN = '2468';
 const VAULT_PIN = '135790';

@@ -148,6 +148,21 @@ function ShareDialog({ share, onClose }: { share: ShareRequest | null; onClose: 
   );
 }
 
+/** The longest text one bridge call carries; a longer answer goes in pieces. */
+const TEXT_PIECE_CHARS = 1024 * 1024;
+
+/** Answers a request with a text, in pieces when it is longer than one call carries. */
+async function respondWithText(id: number, text: string, name: string | null): Promise<void> {
+  if (text.length <= TEXT_PIECE_CHARS) {
+    await bridge.ui.respond.mutate({ id, value: name === null ? text : { name, text } });
+    return;
+  }
+  for (let start = 0, index = 0; start < text.length; start += TEXT_PIECE_CHARS, index++) {
+    const last = start + TEXT_PIECE_CHARS >= text.length;
+    await bridge.ui.respondPiece.mutate({ id, index, piece: text.slice(start, start + TEXT_PIECE_CHARS), last, name });
+  }
+}
+
 /** Serves the host's requests for the clipboard, share sheet, file picker and the like. */
 export function UiFacilitiesHost(): React.JSX.Element {
   const [share, setShare] = useState<ShareRequest | null>(null);
@@ -159,7 +174,7 @@ export function UiFacilitiesHost(): React.JSX.Element {
     const pick = pending.current;
     pending.current = null;
     setPickPrompt(null);
-    if (pick) void bridge.ui.respond.mutate({ id: pick.id, value });
+    if (pick) void (value ? respondWithText(pick.id, value.text, value.name) : bridge.ui.respond.mutate({ id: pick.id, value })).catch(() => undefined);
   };
   const finish = useRef(finishPick);
   finish.current = finishPick;
@@ -180,7 +195,9 @@ export function UiFacilitiesHost(): React.JSX.Element {
     const sub = bridge.ui.requests.subscribe(undefined, {
       onData: (request) => {
         void serve(request, setShare, openPick).then((value) => {
-          if (value !== undefined) void bridge.ui.respond.mutate({ id: request.id, value });
+          if (value === undefined) return;
+          const answer = typeof value === 'string' ? respondWithText(request.id, value, null) : bridge.ui.respond.mutate({ id: request.id, value });
+          void answer.catch(() => undefined);
         });
       },
     });

@@ -1,4 +1,5 @@
 import { runInNewContext } from 'node:vm';
+import { StorageWriteError } from '../../src/platform/storage_failure.js';
 import { describe, expect, it } from 'vitest';
 import type { BrowserScreenState } from '../../src/browser/tabs/browser_screen_state.js';
 import {
@@ -201,7 +202,9 @@ describe('fill script', () => {
 });
 
 describe('save offers', () => {
+  let refusing = false;
   function setUp() {
+    refusing = false;
     const accounts = new ValueNotifier<readonly VaultAccount[]>([]);
     const saved: VaultAccount[] = [];
     const lock: AutoFillLock = { isVaultLocked: false, isAppLocked: false, changes: new ChangeNotifier() };
@@ -209,6 +212,7 @@ describe('save offers', () => {
       vault: () => ({
         accountsNotifier: accounts,
         saveAccount: async (a: VaultAccount) => {
+          if (refusing) throw new StorageWriteError(Object.assign(new Error('no space'), { code: 'ENOSPC' }));
           saved.push(a);
           accounts.value = [a, ...accounts.value];
         },
@@ -246,6 +250,18 @@ describe('save offers', () => {
     expect(await autofill.saveOffer(id, '  ann ', ' pw ')).toEqual({ ok: true, displayName: 'site.example' });
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({ id: 'acc_1700000000000', platform: 'site.example', loginUrl: 'https://site.example', username: 'ann', password: ' pw ' });
+  });
+
+  it('a save the disk refused says why and keeps the offer, so it can be saved once there is room', async () => {
+    const { autofill, state, submit, saved } = setUp();
+    submit('ann');
+    const id = autofill.snapshot(state).offer!.id;
+    refusing = true;
+    expect(await autofill.saveOffer(id, 'ann', 'pw')).toEqual({ ok: false, error: 'unsaved', reason: 'Storage is full' });
+    expect(autofill.snapshot(state).offer?.id).toBe(id);
+    refusing = false;
+    expect(await autofill.saveOffer(id, 'ann', 'pw')).toEqual({ ok: true, displayName: 'site.example' });
+    expect(saved).toHaveLength(1);
   });
 
   it('makes no offer for a page that is gone', () => {

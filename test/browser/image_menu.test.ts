@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { StorageWriteError } from '../../src/platform/storage_failure.js';
 import type { BrowserTab } from '../../src/browser/tabs/browser_tab.js';
 import {
   ImageMenu,
@@ -128,6 +129,14 @@ describe('ImageMenu', () => {
     await menu.act(open(), 'share');
     expect(ui.shared).toEqual([{ text: image, subject: 'Kestrel' }]);
     expect(snacks).toEqual([]);
+  });
+
+  it('an image whose download could not be stored says so', async () => {
+    const { menu, page, snacks } = makeMenu({ startDownload: () => Promise.reject(new StorageWriteError(Object.assign(new Error('no space'), { code: 'ENOSPC' }))) });
+    menu.show(page, image, 'Full');
+    expect(await menu.act(menu.current!.id, 'download')).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(snacks).toEqual(['Saving image to Kestra Pics: Full', 'Image not saved: Storage is full']);
   });
 
   it('a dismissed or replaced menu runs nothing, and a failing download start is contained', async () => {

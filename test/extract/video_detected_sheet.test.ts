@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { StorageWriteError } from '../../src/platform/storage_failure.js';
 import { MediaInfo, type MediaInfoInit } from '../../src/models/media_info.js';
 import type { ExtractionResult } from '../../src/services/extract/extractor_service.js';
 import type { HlsInspectionResult } from '../../src/services/extract/media_metadata_service.js';
@@ -123,6 +124,16 @@ describe('rows', () => {
 });
 
 describe('choosing a row', () => {
+  it('says the download was not started when its record could not be stored', async () => {
+    const clip = item({ videoUrl: 'http://cdn/v.mp4', title: 'Clip' });
+    const state = new VideoDetectedSheetState([clip], {
+      downloadService: { startDownload: () => Promise.reject(new StorageWriteError(Object.assign(new Error('no space'), { code: 'ENOSPC' }))) },
+      inspectHlsMaster: async () => null,
+      fetchContentLength: async () => null,
+    });
+    expect(await state.choose(sheetKey(clip))).toEqual({ started: false, message: 'Download not started: Storage is full' });
+  });
+
   it('downloads the stream with its referer and size, and names audio mp3', async () => {
     const audio = item({ videoUrl: 'http://cdn/a.m4a', mimeType: 'audio/mp4', originUrl: 'http://page/', fileSizeBytes: 7000, title: 'Song' });
     const { state, downloads } = sheet([audio]);

@@ -177,7 +177,9 @@ describe('media detection in the browser page', () => {
     const sheet = t.page.getByTestId('detected-sheet');
     await sheet.waitFor();
     await sheet.getByTestId('sheet-row-button').first().click();
-    await expect.poll(() => DownloadService.instance.downloads.at(-1)?.url).toBe(p.real[0]);
+    const saved = () => DownloadService.instance.downloads.find((d) => d.url === p.real[0]);
+    await expect.poll(() => saved()?.status, { timeout: 20_000 }).toBe(DownloadStatus.completed);
+    expect(saved()!.totalBytes).toBeGreaterThan(10_000);
   });
 
   it('keeps a pre-roll out of the main row and lists the main video first', async () => {

@@ -44,6 +44,9 @@ export interface PageState {
   MediaSniffer?: SnifferChannel;
   _mseTracked?: boolean;
   _netHooked?: boolean;
+  /** The fetch and XHR hooks, installed at document start or at the first injection, whichever comes first. */
+  _fetchHooked?: boolean;
+  _xhrHooked?: boolean;
   _clipHooked?: boolean;
   _reelTapHooked?: boolean;
   _mediaObserverHooked?: boolean;

@@ -229,6 +229,8 @@ function absolute(url: string): string {
 }
 
 export function installFetchHook(): void {
+  if (win._fetchHooked) return;
+  win._fetchHooked = true;
   try {
     const original = window.fetch;
     if (typeof original !== 'function') return;
@@ -254,6 +256,8 @@ export function installFetchHook(): void {
 type TrackedXhr = XMLHttpRequest & { _kestraUrl?: string; _kestraListening?: boolean };
 
 export function installXhrHook(): void {
+  if (win._xhrHooked) return;
+  win._xhrHooked = true;
   try {
     const open = XMLHttpRequest.prototype.open;
     const send = XMLHttpRequest.prototype.send;

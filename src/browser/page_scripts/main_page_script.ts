@@ -26,6 +26,10 @@ function section(fn: () => void): void {
 /** A scan delay or interval in milliseconds, as the app configured the script's timing. */
 const scanMs = (ms: number): number => ms * config.scanTimeScale;
 
+/** Set by the wrapper the web view runs this script in at every document's start (see `documentStartScript`). */
+declare const __kestraDocumentStart: boolean | undefined;
+const atDocumentStart = typeof __kestraDocumentStart !== 'undefined' && __kestraDocumentStart === true;
+
 /** An embedded frame (an embedded player, same-site or not) reports the media it plays and nothing else. */
 const inFrame = ((): boolean => {
   try {
@@ -64,6 +68,17 @@ function frameSections(): void {
   if (found.length > 0) post(found);
 }
 
+/**
+ * The top page at its document start, before its own scripts: only the hooks that
+ * must see its first requests (a player fetches its playlist as soon as it loads,
+ * before the first injection). The injection adds the rest in its order.
+ */
+function documentStartSections(): void {
+  section(installMediaSourceHooks);
+  section(installFetchHook);
+  section(installXhrHook);
+}
+
 function pageSections(): void {
   section(() => nowAndOnReady(unlockMultiTouchPinch));
   section(installWindowRouting);
@@ -89,4 +104,5 @@ function pageSections(): void {
 }
 
 if (inFrame) frameSections();
+else if (atDocumentStart) documentStartSections();
 else pageSections();

@@ -389,9 +389,15 @@ export class BrowserScreenState extends ChangeNotifier {
     return loadPageScript(name, pageScriptValues(this.settings, extraCss));
   }
 
-  /** What every embedded frame of a tab runs: the main page script, which in a frame reports only the media it plays. */
-  frameScript(): Promise<string | null> {
-    return this._loadScript(PAGE_SCRIPTS.mainPageScript).catch(() => null);
+  /**
+   * What every frame of a tab runs at its document start: the main page script,
+   * which there installs only the hooks that must see the page's first requests
+   * (in the top page) or reports the media it plays (in an embedded frame).
+   */
+  documentStartScript(): Promise<string | null> {
+    return this._loadScript(PAGE_SCRIPTS.mainPageScript)
+      .then((script) => `(function () {\nvar __kestraDocumentStart = true;\n${script}\n})();`)
+      .catch(() => null);
   }
 
   /** The scripts of one injection, in order; a script that is not built is left out. */

@@ -73,7 +73,7 @@ export class TabPageEvents {
       onRenderProcessGone: () => this._onRenderProcessGone(tab),
     };
     const controller = this._host.factory.createWebView(
-      { userAgent: this._state.userAgentForTab(tab), wideViewport: tab.isDesktopMode, channels: [MEDIA_CHANNEL], frameScript: this._state.frameScript() },
+      { userAgent: this._state.userAgentForTab(tab), wideViewport: tab.isDesktopMode, channels: [MEDIA_CHANNEL], documentStartScript: this._state.documentStartScript() },
       callbacks,
       tab.url,
     );

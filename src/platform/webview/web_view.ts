@@ -78,10 +78,11 @@ export interface WebViewSettings {
   /** Names of the JavaScript channels defined in every page from document start. */
   channels: string[];
   /**
-   * A script every embedded frame runs from its document start, whatever its
-   * origin (the top-level page does not run it). The page's first load waits for it.
+   * A script every frame runs at its document start, before the page's own
+   * scripts: the top-level page and every embedded frame, whatever its origin.
+   * The page's first load waits for it.
    */
-  frameScript?: Promise<string | null>;
+  documentStartScript?: Promise<string | null>;
 }
 
 /** Where a screencast frame came from, to map input on it back to page coordinates. */

@@ -309,11 +309,16 @@ export class VideoDetectedSheetState extends ChangeNotifier {
       }
     }
 
+    // The download engine takes a stream for HLS by its address or by an "HLS" label: a playlist known
+    // by its content (any address, as streaming APIs serve them) is labelled so.
+    let resolution = item.resolution || item.displayResolution;
+    const playlistByContent = url === item.videoUrl && !url.toLowerCase().includes('.m3u8') && all.some((i) => i.videoUrl === url && i.isHls);
+    if (playlistByContent && !resolution.includes('HLS')) resolution = `${resolution} (HLS)`;
     const started = await this._deps.downloadService
       .startDownload({
         ext: item.isAudioStream ? 'mp3' : 'mp4',
         quality: item.quality,
-        resolution: item.resolution || item.displayResolution,
+        resolution,
         thumbnail: item.thumbnailUrl,
         title: item.title,
         url,

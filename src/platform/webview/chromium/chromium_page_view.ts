@@ -54,7 +54,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly _load: PageLoad;
   private readonly _screencast: Screencast;
   private readonly _bindings: PageBindings;
-  private readonly _frameScript: Promise<string | null>;
+  private readonly _documentStartScript: Promise<string | null>;
   private readonly _input: PageInput;
 
   constructor(
@@ -64,7 +64,7 @@ export class ChromiumWebView implements WebViewController {
     private readonly _callbacks: WebViewCallbacks,
     initialUrl: string,
   ) {
-    this._frameScript = settings.frameScript ?? Promise.resolve(null);
+    this._documentStartScript = settings.documentStartScript ?? Promise.resolve(null);
     this._userAgent = settings.userAgent;
     this._wide = settings.wideViewport;
     this._gate = new NavigationGate(this._link, _callbacks, () => this._userAgent);
@@ -168,9 +168,9 @@ export class ChromiumWebView implements WebViewController {
     new FrameChannels(this._factory.context, link, this._callbacks).watch(page);
     await session.send('Page.enable');
     await this._bindings.install(session);
-    // Every embedded frame, whatever its origin, runs the frame script from its document start.
-    const frameScript = await this._frameScript.catch(() => null);
-    if (frameScript) await page.addInitScript({ content: `if (window !== window.top) {\n${frameScript}\n}` });
+    // Every frame, embedded ones whatever their origin, runs it from its document start.
+    const documentStartScript = await this._documentStartScript.catch(() => null);
+    if (documentStartScript) await page.addInitScript({ content: documentStartScript });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(), worldName: ISOLATED_WORLD, runImmediately: true });
     await session.send('Network.enable');
     const tree = await session.send('Page.getFrameTree');

@@ -31,6 +31,8 @@ export const CONNECTION_LIMITS = {
   untrustedSoftLimit: 512,
   /** No more untrusted connections than this, ever. */
   maxUntrusted: 1024,
+  /** Connections the system may queue before they are accepted (it caps this at its own limit). */
+  acceptBacklog: 4096,
 } as const;
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -154,7 +156,8 @@ export class AppServer {
   async listen(port = 0): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       this._server.once('error', reject);
-      this._server.listen(port, '127.0.0.1', () => {
+      // A long queue of connections not yet accepted: under a flood a new one waits there instead of being retried a second later.
+      this._server.listen(port, '127.0.0.1', CONNECTION_LIMITS.acceptBacklog, () => {
         this._server.off('error', reject);
         resolve();
       });

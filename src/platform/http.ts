@@ -58,6 +58,8 @@ export interface HttpResponse {
   /** Reads the body as text; with a limit, stops and throws `tooLarge` past it. */
   text(limitBytes?: number): Promise<string>;
   bytes(limitBytes?: number): Promise<Buffer>;
+  /** Reads the body as the pieces it came in, without joining them (no copy); same limit as `bytes`. */
+  chunks(limitBytes?: number): Promise<Buffer[]>;
   /** Drops the body and frees the connection. */
   cancel(): void;
 }
@@ -196,7 +198,7 @@ export class HttpClient {
     // A body that is dropped or aborted reports its end as an error; readers
     // that care attach their own listeners, the rest must not crash the host.
     stream.on('error', () => undefined);
-    const readAll = async (limit?: number): Promise<Buffer> => {
+    const readChunks = async (limit?: number): Promise<Buffer[]> => {
       const chunks: Buffer[] = [];
       let size = 0;
       try {
@@ -213,7 +215,11 @@ export class HttpClient {
         if (error instanceof HttpError) throw error;
         throw mapError(error, signal);
       }
-      return Buffer.concat(chunks);
+      return chunks;
+    };
+    const readAll = async (limit?: number): Promise<Buffer> => {
+      const chunks = await readChunks(limit);
+      return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
     };
     return {
       status: res.statusCode,
@@ -221,6 +227,7 @@ export class HttpClient {
       headers: flat,
       body: stream,
       bytes: readAll,
+      chunks: readChunks,
       text: async (limit?: number) => (await readAll(limit)).toString('utf8'),
       cancel: () => {
         if (!stream.destroyed) stream.destroy();

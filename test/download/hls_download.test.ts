@@ -520,8 +520,9 @@ describe('pipelining', () => {
         mostInFlight = Math.max(mostInFlight, ++inFlight);
         try {
           const response = await http.request(url, options);
-          const data = await response.bytes();
-          return { ...response, bytes: async () => data, text: async () => data.toString() };
+          const parts = await response.chunks();
+          const data = Buffer.concat(parts);
+          return { ...response, chunks: async () => parts, bytes: async () => data, text: async () => data.toString() };
         } finally {
           inFlight--;
         }
@@ -555,8 +556,9 @@ describe('transient errors', () => {
         state.most = Math.max(state.most, ++inFlight);
         try {
           const response = await http.request(url, options);
-          const data = await response.bytes();
-          return { ...response, bytes: async () => data, text: async () => data.toString() };
+          const parts = await response.chunks();
+          const data = Buffer.concat(parts);
+          return { ...response, chunks: async () => parts, bytes: async () => data, text: async () => data.toString() };
         } finally {
           inFlight--;
         }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decryptPiece, sequenceIv } from '../../src/services/download/hls/hls_crypto.js';
+import { decryptParts, decryptPiece, sequenceIv } from '../../src/services/download/hls/hls_crypto.js';
 import {
   parseAttributeList,
   parseMasterPlaylist,
@@ -184,6 +184,28 @@ describe('AES-128 pieces', () => {
   it('writes a piece that is not whole blocks as fetched', () => {
     const odd = randomBytes(33);
     expect(decryptPiece(odd, key, sequenceIv(0))).toBe(odd);
+    expect(decryptParts([odd.subarray(0, 20), odd.subarray(20)], key, sequenceIv(0))).toEqual([odd.subarray(0, 20), odd.subarray(20)]);
+  });
+
+  it.each([
+    ['one part', []],
+    ['parts cut inside blocks', [7, 100, 1, 33, 500]],
+    ['a last part shorter than a block', [1003]],
+    ['the last block split across parts', [1000]],
+    ['empty parts among them', [0, 512, 0]],
+  ])('a piece in %s decrypts in one pass as a whole piece does', (_name, cuts) => {
+    const plain = randomBytes(1000);
+    const iv = sequenceIv(3);
+    const cipher = encryptAes128(plain, key, iv);
+    // 1008 bytes of ciphertext: the cuts' sizes, then the rest.
+    const parts: Buffer[] = [];
+    let at = 0;
+    for (const size of cuts) {
+      parts.push(cipher.subarray(at, at + size));
+      at += size;
+    }
+    parts.push(cipher.subarray(at));
+    expect(Buffer.concat(decryptParts(parts, key, iv)).equals(plain)).toBe(true);
   });
 
   it('sequence IVs carry the low 32 bits big-endian', () => {

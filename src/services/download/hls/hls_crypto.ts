@@ -13,11 +13,32 @@ export function sequenceIv(sequence: number): Buffer {
  * and is returned as fetched; a last block without valid padding is kept whole.
  */
 export function decryptPiece(data: Buffer, key: Buffer, iv: Buffer): Buffer {
-  if (data.length === 0 || data.length % 16 !== 0) return data;
+  const parts = decryptParts([data], key, iv);
+  return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+}
+
+/**
+ * `decryptPiece` over a piece as it came off the network, in parts: one pass,
+ * each part decrypted as it stands, nothing joined or copied on the way.
+ */
+export function decryptParts(parts: Buffer[], key: Buffer, iv: Buffer): Buffer[] {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  if (length === 0 || length % 16 !== 0) return parts;
   const decipher = createDecipheriv('aes-128-cbc', key, iv);
   decipher.setAutoPadding(false);
-  const plain = Buffer.concat([decipher.update(data), decipher.final()]);
-  return stripPkcs7(plain);
+  const plain: Buffer[] = [];
+  for (const part of parts) {
+    const out = decipher.update(part);
+    if (out.length > 0) plain.push(out);
+  }
+  const tail = decipher.final();
+  if (tail.length > 0) plain.push(tail);
+  // Without padding removal every output is whole blocks: the last block lies in the last part.
+  const last = plain.length - 1;
+  plain[last] = stripPkcs7(plain[last]!);
+  if (plain[last]!.length === 0) plain.pop();
+  return plain;
 }
 
 function stripPkcs7(plain: Buffer): Buffer {

@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { HttpResponse } from '../../../platform/http.js';
 import { debugPrint, errorText } from '../../../platform/log.js';
 import { looksLikeWebPage, nonMediaKindOfType, WEB_PAGE_SNIFF_BYTES } from '../../common/non_media_body.js';
-import { decryptPiece, sequenceIv } from './hls_crypto.js';
+import { decryptParts, sequenceIv } from './hls_crypto.js';
 import { HlsHeaders } from './hls_headers.js';
 import { PieceWindow, type SlotLease } from './piece_window.js';
 import { isMasterPlaylist, parseMasterPlaylist, parseMediaPlaylist, type HlsByteRange, type HlsKey, type HlsPiece } from './hls_playlist.js';
@@ -42,11 +42,10 @@ const PIECE_LIMIT = 512 * 1024 * 1024;
 /** A failure of the whole download; its message becomes the status text. */
 class HlsFailure extends Error {}
 
-/** A piece as received, with the key and IV it is decrypted with when it is written. */
+/** A piece ready to be written: its bytes (decrypted when the playlist says so), in the parts they came in. */
 interface FetchedPiece {
-  data: Buffer;
-  key?: Buffer;
-  iv?: Buffer;
+  parts: Buffer[];
+  length: number;
 }
 
 /** Fetches an HLS stream into one file. Never throws; see `HlsOutcome`. */
@@ -129,7 +128,7 @@ class HlsRun {
     const window = new PieceWindow<FetchedPiece | null>(
       pieces.length,
       (index, lease) => this._fetchOne(pieces[index]!, index, pieces.length, lease),
-      (fetched) => fetched?.data.length ?? 0,
+      (fetched) => fetched?.length ?? 0,
       { slots: HLS_BATCH_SIZE, ahead: HLS_PIECES_AHEAD, heldBytes: HLS_HELD_BYTES, batch: HLS_BATCH_SIZE },
     );
     this._window = window;
@@ -139,12 +138,16 @@ class HlsRun {
       const batch: Promise<FetchedPiece | null>[] = [];
       for (let i = start; i < following; i++) batch.push(window.result(i));
       const results = await Promise.all(batch);
+      const parts: Buffer[] = [];
+      let batchBytes = 0;
       for (const fetched of results) {
         if (fetched === null) break; // canceled mid-batch: keep the file a clean prefix
-        const data = fetched.key ? decryptPiece(fetched.data, fetched.key, fetched.iv!) : fetched.data;
-        await writeAll(this._file, data);
-        received += data.length;
+        parts.push(...fetched.parts);
+        batchBytes += fetched.length;
       }
+      // The batch in one write.
+      await writeAll(this._file, parts, batchBytes);
+      received += batchBytes;
       window.release(following);
       if (this._canceled) continue; // the next batch start ends the run
 
@@ -203,8 +206,8 @@ class HlsRun {
       if (this._canceled) return null;
       throw new HlsFailure(`Segment ${index + 1} of ${count} could not be downloaded (${this._lastError(piece)})`);
     }
-    if (!piece.key || !keyPromise) return { data };
-    return { data, key: await keyPromise, iv: piece.key.iv ?? sequenceIv(piece.sequence) };
+    const parts = piece.key && keyPromise ? decryptParts(data, await keyPromise, piece.key.iv ?? sequenceIv(piece.sequence)) : data;
+    return { parts, length: lengthOf(parts) };
   }
 
   private readonly _errors = new Map<HlsPiece, string>();
@@ -213,15 +216,15 @@ class HlsRun {
     return this._errors.get(piece) ?? 'no data';
   }
 
-  private async _fetchPiece(piece: HlsPiece, lease: SlotLease): Promise<Buffer | null> {
+  private async _fetchPiece(piece: HlsPiece, lease: SlotLease): Promise<Buffer[] | null> {
     const tries = await this._headers.tries(piece.url);
     for (let attempt = 0; attempt < tries.length; attempt++) {
       if (this._abort.signal.aborted) return null;
       try {
         const headers = tries[attempt]!;
-        const data = piece.byteRange ? await this._fetchRange(piece.url, piece.byteRange, headers) : await this._fetchWhole(piece.url, headers);
-        if (data.length > 0) {
-          refuseNonMedia(null, data);
+        const data = piece.byteRange ? [await this._fetchRange(piece.url, piece.byteRange, headers)] : await this._fetchWhole(piece.url, headers);
+        if (lengthOf(data) > 0) {
+          refuseNonMediaParts(data);
           return data;
         }
         this._errors.set(piece, 'empty body');
@@ -251,10 +254,10 @@ class HlsRun {
     });
   }
 
-  private async _fetchWhole(url: string, headers: Record<string, string>): Promise<Buffer> {
+  private async _fetchWhole(url: string, headers: Record<string, string>): Promise<Buffer[]> {
     const response = await this._get(url, headers);
     refuseNonMedia(response, null);
-    return response.bytes(PIECE_LIMIT);
+    return response.chunks(PIECE_LIMIT);
   }
 
   /**
@@ -389,6 +392,21 @@ function refuseNonMedia(response: HttpResponse | null, data: Buffer | null): voi
   }
 }
 
+/** `refuseNonMedia` on a body in parts: only the first bytes are joined, and the whole only when it may be JSON. */
+function refuseNonMediaParts(parts: Buffer[]): void {
+  let head = parts[0] ?? Buffer.alloc(0);
+  if (head.length < WEB_PAGE_SNIFF_BYTES && parts.length > 1) head = Buffer.concat(parts).subarray(0, WEB_PAGE_SNIFF_BYTES);
+  if (looksLikeWebPage(head)) throw new Error('Received a web page instead of media');
+  const text = head.subarray(0, WEB_PAGE_SNIFF_BYTES).toString('latin1').replace(/^(\xef\xbb\xbf)?\s*/, '');
+  if ((text.startsWith('{') || text.startsWith('[')) && lengthOf(parts) <= JSON_SNIFF_LIMIT) refuseNonMedia(null, Buffer.concat(parts));
+}
+
+function lengthOf(parts: Buffer[]): number {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  return length;
+}
+
 function isJson(data: Buffer): boolean {
   try {
     JSON.parse(data.toString('utf8'));
@@ -500,10 +518,13 @@ async function readWindow(body: Readable, skip: number, take: number): Promise<B
   return Buffer.concat(chunks, got);
 }
 
-async function writeAll(file: FileHandle, data: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < data.length) {
-    const { bytesWritten } = await file.write(data, offset, data.length - offset, null);
-    offset += bytesWritten;
+async function writeAll(file: FileHandle, parts: Buffer[], length: number): Promise<void> {
+  if (length === 0) return;
+  const { bytesWritten } = await file.writev(parts);
+  if (bytesWritten >= length) return;
+  let rest = Buffer.concat(parts).subarray(bytesWritten);
+  while (rest.length > 0) {
+    const { bytesWritten: n } = await file.write(rest, 0, rest.length, null);
+    rest = rest.subarray(n);
   }
 }

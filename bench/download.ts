@@ -5,37 +5,35 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
-import { DownloadItem, DownloadStatus } from '../src/models/download_item.js';
-import { registerDownloadChannels } from '../src/platform/channels/download_channels.js';
-import { ffmpegRemuxer } from '../src/platform/media/stream_remuxer.js';
-import { DownloadService } from '../src/services/download/download_service.js';
-import { runHlsDownload } from '../src/services/download/hls/hls_download.js';
-import { createTestPlatform, type TestPlatform } from '../test/support/platform.js';
+import { cpuOf, HostApp, peakRssMb } from './support/host_app.js';
 import { median } from './support/median.js';
 
 /**
- * Download engine against the usual tools, side by side in one run:
- * - a 512 MiB plain file through DownloadService against `curl -o` and
- *   `aria2c` (one connection), and the host's peak RSS while it runs;
- * - a 300-segment AES-128 HLS stream with 20 ms latency on every request
- *   through DownloadService against `ffmpeg -i URL -c copy` and against the
- *   round-trip limit of five requests in flight: computed (the playlist, then
- *   one latency per batch of five) and measured (the same requests, five at a
- *   time, bodies read and dropped: what any five-in-flight client can reach on
- *   this server and machine), the HLS routine also alone (without the
- *   record, its saves and the public copy); and whether both give the same
- *   stream once decrypted.
+ * Downloads as a user gets them, against the usual tools, side by side in one
+ * run: the real host (started as `npm start` starts it, each plain round on a
+ * fresh host whose first download counts) driven over its bridge as the UI
+ * drives it, timed from the start call to the record showing it saved.
+ * - a 512 MiB plain file against `curl -o` and `aria2c` (one connection);
+ * - a 300-segment AES-128 HLS stream (about 180 KB a segment, 20 ms latency on
+ *   every request) against `ffmpeg -i URL -c copy` and `yt-dlp -N 5`, with the
+ *   CPU each spends per segment (itself and its children: the host's rewrap
+ *   into MP4 included);
+ * - the same stream with the first request of one segment in seven answered
+ *   503, against `yt-dlp -N 5`;
+ * and whether every stream decodes to the same frames as its source.
  * The media server runs in its own process. Each side runs several times,
- * interleaved; every figure is the median of its runs.
+ * interleaved; every figure is the median of its runs. A missing peer prints
+ * "peer_NAME: not installed" and its figures are left out.
  */
 
 const PLAIN_BYTES = 512 * 1024 * 1024;
-const SMALL_PLAIN_BYTES = 64 * 1024 * 1024;
 const PLAIN_ROUNDS = 3;
 const HLS_SEGMENTS = 300;
 const HLS_LATENCY_MS = 20;
 const HLS_ROUNDS = 3;
 const HLS_IN_FLIGHT = 5;
+/** Segments whose first request the flaky server answers 503 (every seventh). */
+const HLS_FAILURES = Array.from({ length: HLS_SEGMENTS }, (_, i) => i).filter((i) => i % 7 === 3).length;
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -60,11 +58,12 @@ function ensureTools(): void {
   if (result.status !== 0 || missing.some((t) => !hasTool(t))) throw new Error(`could not install ${missing.join(', ')}`);
 }
 
-/** aria2c is a peer, not a requirement: without it the bench says so and goes on. */
-function aria2cMissing(): boolean {
-  if (hasTool('aria2c')) return false;
-  note('aria2c is MISSING (Debian package "aria2"): the plain_aria2c_* figures are left out of this run');
-  return true;
+/** A peer is not a requirement: without it the bench says so and goes on. */
+function peerInstalled(name: string, packageName: string): boolean {
+  if (hasTool(name)) return true;
+  say(`peer_${name.replace(/-/g, '_')}`, 'not installed');
+  note(`${name} is not installed (Debian package "${packageName}"): its figures are left out of this run`);
+  return false;
 }
 
 function run(command: string, args: string[]): Promise<void> {
@@ -77,10 +76,30 @@ function run(command: string, args: string[]): Promise<void> {
   });
 }
 
-async function timed(task: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await task();
-  return (performance.now() - started) / 1000;
+interface PeerRun {
+  seconds: number;
+  /** CPU seconds of the tool and everything it ran (user + system). */
+  cpu: number;
+}
+
+/** Runs a tool through a shell that then reports the CPU of its ended children (the tool and its own children). */
+function runPeer(command: string, args: string[]): Promise<PeerRun> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const script = '"$@" >/dev/null; s=$?; cat /proc/$$/stat; exit $s';
+    const child = spawn('sh', ['-c', script, 'sh', command, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const seconds = (performance.now() - started) / 1000;
+      if (code !== 0) return reject(new Error(`${command} exited ${code}: ${stderr.slice(-500)}`));
+      const fields = stdout.slice(stdout.lastIndexOf(')') + 2).trim().split(' ');
+      resolve({ seconds, cpu: (Number(fields[13]) + Number(fields[14])) / 100 });
+    });
+  });
 }
 
 async function sha256(path: string): Promise<string> {
@@ -96,11 +115,6 @@ function decodedHash(path: string): string {
   });
   if (result.status !== 0) throw new Error(`ffmpeg could not decode ${path}: ${result.stderr.toString().slice(-300)}`);
   return result.stdout.toString().trim();
-}
-
-function toolPath(name: string): string | null {
-  const found = spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name]);
-  return found.status === 0 ? found.stdout.toString().trim() : null;
 }
 
 /** Plain MPEG-TS segments made once by ffmpeg and kept in the temp folder. */
@@ -155,207 +169,180 @@ async function startServer(hlsDir: string): Promise<{ child: ChildProcess; origi
   return { child, origin: `http://127.0.0.1:${port}` };
 }
 
-/** The playlist, then its segments and key five at a time, bodies read and dropped: no decryption, no file. */
-async function fiveInFlight(http: TestPlatform['http'], playlistUrl: string): Promise<void> {
-  const text = await (await http.request(playlistUrl)).text();
-  const names = text.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('#'));
-  const key = /URI="([^"]+)"/.exec(text)?.[1];
-  const get = async (name: string) => {
-    await (await http.request(new URL(name, playlistUrl).toString())).bytes();
-  };
-  for (let start = 0; start < names.length; start += HLS_IN_FLIGHT) {
-    await Promise.all([...names.slice(start, start + HLS_IN_FLIGHT).map(get), ...(start === 0 && key ? [get(key)] : [])]);
-  }
-}
-
-async function engineDownload(http: TestPlatform['http'], url: string, outputPath: string): Promise<void> {
-  const outcome = await runHlsDownload({
-    url,
-    cookiesFor: async () => '',
-    outputPath,
-    signal: new AbortController().signal,
-    http,
-    onProgress: () => undefined,
-  });
-  if (outcome.status !== 'completed') throw new Error(`the HLS routine ended ${outcome.status}`);
-  rmSync(outputPath, { force: true });
-}
-
-/** Runs one download through the service to its end; the record is removed afterwards unless kept. */
-async function serviceDownload(service: DownloadService, url: string, ext: string): Promise<DownloadItem> {
-  let item: DownloadItem | null = null;
-  const ended = new Promise<void>((resolve) => {
-    const listener = service.addListener(() => {
-      if (item && (item.status === DownloadStatus.completed || item.status === DownloadStatus.failed)) {
-        listener.dispose();
-        resolve();
-      }
-    });
-  });
-  item = await service.startDownload({ url, ext, title: `bench_${Date.now()}` });
-  if (!item) throw new Error('the download could not start');
-  await ended;
-  if (item.status !== DownloadStatus.completed) throw new Error(`download failed: ${item.speed}`);
-  return item;
-}
-
-async function timedDownload(service: DownloadService, url: string): Promise<{ seconds: number; item: DownloadItem }> {
-  const started = performance.now();
-  const item = await serviceDownload(service, url, 'mp4');
-  return { seconds: (performance.now() - started) / 1000, item };
-}
-
-function removeDownload(service: DownloadService, item: DownloadItem): void {
-  service.deleteDownload(item.id);
-}
-
-/** Peak RSS of this process while a task runs, sampled every 20 ms. */
-async function withRss<T>(task: () => Promise<T>): Promise<{ value: T; sampledMb: number }> {
-  let peak = process.memoryUsage.rss();
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
-  try {
-    const value = await task();
-    peak = Math.max(peak, process.memoryUsage.rss());
-    return { value, sampledMb: peak / (1024 * 1024) };
-  } finally {
-    clearInterval(timer);
-  }
-}
-
 const fixed = (n: number, digits = 3) => Number(n.toFixed(digits));
+
+interface HostHls {
+  id: string;
+  seconds: number;
+  cpu: number;
+  path: string;
+  ext: string;
+}
+
+/** One HLS download through the host, with the CPU the host and its children spent on it. */
+async function hostHls(host: HostApp, url: string): Promise<HostHls> {
+  const before = cpuOf(host.pid);
+  const { item, seconds } = await host.download(url);
+  const after = cpuOf(host.pid);
+  return { id: item.id, seconds, cpu: after.self - before.self + (after.children - before.children), path: item.filePath!, ext: item.ext };
+}
+
+function ytDlpArgs(out: string, url: string): string[] {
+  return ['-N', String(HLS_IN_FLIGHT), '-q', '--no-warnings', '--ignore-config', '--no-cache-dir', '--no-part', '-o', out, url];
+}
 
 export async function main(): Promise<void> {
   ensureTools();
+  const withAria2 = peerInstalled('aria2c', 'aria2');
+  const withYtDlp = peerInstalled('yt-dlp', 'yt-dlp');
   const segments = await plainSegments();
   const work = join(tmpdir(), `kestra-bench-${process.pid}`);
   const hlsDir = join(work, 'hls');
   encryptStream(segments, hlsDir);
   const { child, origin } = await startServer(hlsDir);
-  let platform: TestPlatform | null = null;
-  let service: DownloadService | null = null;
-  let channels: { dispose(): void } | null = null;
+  const hosts: HostApp[] = [];
+  const startHost = async () => {
+    const host = await HostApp.start();
+    hosts.push(host);
+    return host;
+  };
+  const stopHost = async (host: HostApp) => {
+    hosts.splice(hosts.indexOf(host), 1);
+    await host.stop();
+  };
   try {
-    platform = createTestPlatform();
-    // The app's own channels: the finished file is moved into the public folder as in the app.
-    channels = registerDownloadChannels(platform);
-    service = new DownloadService({
-      prefs: platform.prefs,
-      http: platform.http,
-      channels: platform.channels,
-      paths: platform.paths,
-      // As in the app: the joined MPEG-TS is rewrapped as MP4.
-      remuxer: ffmpegRemuxer(toolPath('ffmpeg'), toolPath('ffprobe')),
-      showNotification: async () => undefined,
-    });
-    const bench = service;
-
-    // Plain file.
+    // Plain file: every round on a fresh host, its first download counted apart.
     const plainUrl = `${origin}/plain.bin?size=${PLAIN_BYTES}`;
     const curlOut = join(work, 'curl.bin');
     const aria2Out = join(work, 'aria2c.bin');
-    const withAria2 = !aria2cMissing();
-    const idleMb = process.memoryUsage.rss() / (1024 * 1024);
-    const small = await withRss(() => serviceDownload(bench, `${origin}/plain.bin?size=${SMALL_PLAIN_BYTES}`, 'mp4'));
-    removeDownload(bench, small.value);
     const curlTimes: number[] = [];
     const aria2Times: number[] = [];
-    const serviceTimes: number[] = [];
+    const firstTimes: number[] = [];
+    const steadyTimes: number[] = [];
     const peaksMb: number[] = [];
-    let plainItem: DownloadItem | null = null;
+    let plainSame = true;
     for (let round = 0; round < PLAIN_ROUNDS; round++) {
       rmSync(curlOut, { force: true });
-      curlTimes.push(await timed(() => run('curl', ['-s', '-f', '-o', curlOut, plainUrl])));
+      curlTimes.push((await runPeer('curl', ['-s', '-f', '-o', curlOut, plainUrl])).seconds);
       if (withAria2) {
         rmSync(aria2Out, { force: true });
-        aria2Times.push(
-          await timed(() =>
-            run('aria2c', [
-              '-q', '--allow-overwrite=true', '--auto-file-renaming=false', '--file-allocation=none',
-              '--max-connection-per-server=1', '--split=1', '-d', work, '-o', 'aria2c.bin', plainUrl,
-            ]),
-          ),
-        );
+        const args = ['-q', '--allow-overwrite=true', '--auto-file-renaming=false', '--file-allocation=none'];
+        args.push('--max-connection-per-server=1', '--split=1', '-d', work, '-o', 'aria2c.bin', plainUrl);
+        aria2Times.push((await runPeer('aria2c', args)).seconds);
       }
-      if (plainItem) removeDownload(bench, plainItem);
-      const measured = await withRss(() => timedDownload(bench, plainUrl));
-      serviceTimes.push(measured.value.seconds);
-      peaksMb.push(measured.sampledMb);
-      plainItem = measured.value.item;
+      const host = await startHost();
+      for (let n = 0; n < 3; n++) {
+        const { item, seconds } = await host.download(plainUrl);
+        (n === 0 ? firstTimes : steadyTimes).push(seconds);
+        if (round === 0 && n === 0) {
+          const hash = await sha256(item.filePath!);
+          plainSame = statSync(item.filePath!).size === PLAIN_BYTES && hash === (await sha256(curlOut));
+          if (withAria2) plainSame &&= hash === (await sha256(aria2Out));
+        }
+        await host.remove(item.id);
+      }
+      peaksMb.push(peakRssMb(host.pid));
+      await stopHost(host);
     }
-    const plainPath = plainItem!.filePath!;
-    if (statSync(plainPath).size !== PLAIN_BYTES || statSync(curlOut).size !== PLAIN_BYTES) throw new Error('plain download sizes differ');
-    if (withAria2 && statSync(aria2Out).size !== PLAIN_BYTES) throw new Error('the aria2c download size differs');
-    const plainHash = await sha256(plainPath);
-    const plainSame = plainHash === (await sha256(curlOut)) && (!withAria2 || plainHash === (await sha256(aria2Out)));
-    removeDownload(bench, plainItem!);
     rmSync(curlOut, { force: true });
     rmSync(aria2Out, { force: true });
 
     const curlMedian = median(curlTimes);
-    const serviceMedian = median(serviceTimes);
+    const firstMedian = median(firstTimes);
+    const steadyMedian = median(steadyTimes);
     say('plain_size_mib', PLAIN_BYTES / (1024 * 1024));
     say('plain_rounds', PLAIN_ROUNDS);
     say('plain_curl_s', fixed(curlMedian));
     if (withAria2) say('plain_aria2c_s', fixed(median(aria2Times)));
-    say('plain_service_s', fixed(serviceMedian));
-    say('plain_ratio_vs_curl', fixed(serviceMedian / curlMedian));
-    if (withAria2) say('plain_ratio_vs_aria2c', fixed(serviceMedian / median(aria2Times)));
-    say('plain_peak_rss_mb', fixed(median(peaksMb), 1));
-    say('plain_peak_rss_mb_64mib', fixed(small.sampledMb, 1));
-    say('host_rss_before_downloads_mb', fixed(idleMb, 1));
+    say('plain_host_first_s', fixed(firstMedian));
+    say('plain_host_first_worst_s', fixed(Math.max(...firstTimes)));
+    say('plain_host_steady_s', fixed(steadyMedian));
+    say('plain_host_all_s', fixed(median([...firstTimes, ...steadyTimes])));
+    say('plain_first_ratio_vs_curl', fixed(firstMedian / curlMedian));
+    say('plain_first_worst_ratio_vs_curl', fixed(Math.max(...firstTimes) / curlMedian));
+    say('plain_steady_ratio_vs_curl', fixed(steadyMedian / curlMedian));
+    if (withAria2) say('plain_first_ratio_vs_aria2c', fixed(firstMedian / median(aria2Times)));
+    say('plain_host_peak_rss_mb', fixed(median(peaksMb), 1));
     say('plain_output_identical', plainSame);
-    say('aria2c_available', withAria2);
 
-    // HLS stream.
+    // HLS stream, clean and with 503s, on one host.
     const hlsUrl = `${origin}/hls/index.m3u8`;
+    const host = await startHost();
     const ffmpegOut = join(work, 'ffmpeg.ts');
-    const ffmpegTimes: number[] = [];
-    const hlsTimes: number[] = [];
-    const floorTimes: number[] = [];
-    const engineTimes: number[] = [];
-    let hlsItem: DownloadItem | null = null;
-    for (let round = 0; round < HLS_ROUNDS; round++) {
-      ffmpegTimes.push(await timed(() => run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', hlsUrl, '-c', 'copy', ffmpegOut])));
-      floorTimes.push(await timed(() => fiveInFlight(platform!.http, hlsUrl)));
-      engineTimes.push(await timed(() => engineDownload(platform!.http, hlsUrl, join(work, 'engine.ts'))));
-      if (hlsItem) removeDownload(bench, hlsItem);
-      const measured = await timedDownload(bench, hlsUrl);
-      hlsTimes.push(measured.seconds);
-      hlsItem = measured.item;
-    }
-    const ours = hlsItem!.filePath!;
-    // Ours is the decrypted segments rewrapped as MP4, ffmpeg's their copy into
-    // MPEG-TS: containers differ, so the check is on what decodes from each.
+    const ffmpegRuns: PeerRun[] = [];
+    const ytRuns: PeerRun[] = [];
+    const ytFlakyRuns: PeerRun[] = [];
+    const hostRuns: HostHls[] = [];
+    const hostFlakyRuns: HostHls[] = [];
     const joinedSource = join(work, 'source.ts');
     writeFileSync(joinedSource, Buffer.concat(segments.map((p) => readFileSync(p))));
-    const oursFrames = decodedHash(ours);
-    const sameAsFfmpeg = oursFrames === decodedHash(ffmpegOut);
-    const sameAsSource = oursFrames === decodedHash(joinedSource) && hlsItem!.ext === 'mp4';
-    const ffmpegMedian = median(ffmpegTimes);
-    const hlsMedian = median(hlsTimes);
-    // The playlist, then one round trip per batch (the key is fetched beside the first batch).
-    const roundTripLimit = ((1 + Math.ceil(HLS_SEGMENTS / HLS_IN_FLIGHT)) * HLS_LATENCY_MS) / 1000;
+    const sourceFrames = decodedHash(joinedSource);
+    let hlsSame = true;
+    let flakySame = true;
+    let ytFlakySame = true;
+    for (let round = 0; round < HLS_ROUNDS; round++) {
+      rmSync(ffmpegOut, { force: true });
+      ffmpegRuns.push(await runPeer('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', hlsUrl, '-c', 'copy', ffmpegOut]));
+      if (round === 0) hlsSame &&= decodedHash(ffmpegOut) === sourceFrames;
+      if (withYtDlp) {
+        const out = join(work, `yt-${round}.mp4`);
+        ytRuns.push(await runPeer('yt-dlp', ytDlpArgs(out, hlsUrl)));
+        rmSync(out, { force: true });
+        const flakyOut = join(work, `yt-flaky-${round}.mp4`);
+        ytFlakyRuns.push(await runPeer('yt-dlp', ytDlpArgs(flakyOut, `${origin}/flaky/yt${round}/index.m3u8`)));
+        if (round === 0) ytFlakySame = decodedHash(flakyOut) === sourceFrames;
+        rmSync(flakyOut, { force: true });
+      }
+      const clean = await hostHls(host, hlsUrl);
+      hostRuns.push(clean);
+      if (round === 0) hlsSame &&= decodedHash(clean.path) === sourceFrames && clean.ext === 'mp4';
+      await host.remove(clean.id);
+      const flaky = await hostHls(host, `${origin}/flaky/host${round}/index.m3u8`);
+      hostFlakyRuns.push(flaky);
+      flakySame &&= decodedHash(flaky.path) === sourceFrames;
+      await host.remove(flaky.id);
+    }
+    await stopHost(host);
+
+    const ffmpegS = median(ffmpegRuns.map((r) => r.seconds));
+    const hostS = median(hostRuns.map((r) => r.seconds));
+    const hostFlakyS = median(hostFlakyRuns.map((r) => r.seconds));
+    const perSegmentMs = (cpu: number[]) => (median(cpu) * 1000) / HLS_SEGMENTS;
+    const hostCpuMs = perSegmentMs(hostRuns.map((r) => r.cpu));
+    const ffmpegCpuMs = perSegmentMs(ffmpegRuns.map((r) => r.cpu));
     say('hls_segments', HLS_SEGMENTS);
     say('hls_latency_ms', HLS_LATENCY_MS);
     say('hls_rounds', HLS_ROUNDS);
-    say('hls_ffmpeg_s', fixed(ffmpegMedian));
-    say('hls_service_s', fixed(hlsMedian));
-    say('hls_ratio_vs_ffmpeg', fixed(hlsMedian / ffmpegMedian));
-    const floor = median(floorTimes);
-    say('hls_round_trip_limit_s', fixed(roundTripLimit));
-    say('hls_ratio_vs_round_trip_limit', fixed(hlsMedian / roundTripLimit));
-    say('hls_five_in_flight_floor_s', fixed(floor));
-    say('hls_ratio_vs_five_in_flight_floor', fixed(hlsMedian / floor));
-    // The HLS routine alone, without the record, its saves, the public copy and the notification.
-    say('hls_engine_s', fixed(median(engineTimes)));
-    say('hls_engine_ratio_vs_five_in_flight_floor', fixed(median(engineTimes) / floor));
-    say('hls_output_identical', sameAsFfmpeg && sameAsSource);
-    removeDownload(bench, hlsItem!);
+    // The playlist, then one round trip per five segments (the key is fetched beside the first ones).
+    say('hls_round_trip_limit_s', fixed(((1 + Math.ceil(HLS_SEGMENTS / HLS_IN_FLIGHT)) * HLS_LATENCY_MS) / 1000));
+    say('hls_ffmpeg_s', fixed(ffmpegS));
+    say('hls_host_s', fixed(hostS));
+    say('hls_ratio_vs_ffmpeg', fixed(hostS / ffmpegS));
+    say('hls_ffmpeg_cpu_ms_per_segment', fixed(ffmpegCpuMs, 2));
+    say('hls_host_cpu_ms_per_segment', fixed(hostCpuMs, 2));
+    say('hls_cpu_ratio_vs_ffmpeg', fixed(hostCpuMs / ffmpegCpuMs));
+    if (withYtDlp) {
+      const ytS = median(ytRuns.map((r) => r.seconds));
+      const ytCpuMs = perSegmentMs(ytRuns.map((r) => r.cpu));
+      say('hls_ytdlp_s', fixed(ytS));
+      say('hls_ratio_vs_ytdlp', fixed(hostS / ytS));
+      say('hls_ytdlp_cpu_ms_per_segment', fixed(ytCpuMs, 2));
+      say('hls_cpu_ratio_vs_ytdlp', fixed(hostCpuMs / ytCpuMs));
+    }
+    say('hls_output_identical', hlsSame);
+    say('hls503_failures', HLS_FAILURES);
+    say('hls503_host_s', fixed(hostFlakyS));
+    if (withYtDlp) {
+      const ytFlakyS = median(ytFlakyRuns.map((r) => r.seconds));
+      say('hls503_ytdlp_s', fixed(ytFlakyS));
+      say('hls503_ratio_vs_ytdlp', fixed(hostFlakyS / ytFlakyS));
+      say('hls503_ytdlp_output_identical', ytFlakySame);
+    }
+    say('hls503_host_cpu_ms_per_segment', fixed(perSegmentMs(hostFlakyRuns.map((r) => r.cpu)), 2));
+    say('hls503_output_identical', flakySame);
   } finally {
-    service?.dispose();
-    channels?.dispose();
+    for (const host of [...hosts]) await host.stop().catch(() => undefined);
     child.kill('SIGTERM');
-    await platform?.dispose();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -11,12 +11,17 @@ import { Readable } from 'node:stream';
  *   GET /plain.bin?size=N   N bytes of video-typed data, streamed
  *   GET /hls/NAME           files of the folder given as argv[2], each answer
  *                           delayed by argv[3] ms (latency of a real CDN)
+ *   GET /flaky/TAG/NAME     the same, except that the first request of every
+ *                           seventh segment (seg3, seg10, ...) under each TAG
+ *                           is answered 503: a CDN's transient errors
  * Prints {"port": N} on stdout once listening.
  */
 const hlsDir = process.argv[2] ?? '';
 const latencyMs = Number(process.argv[3] ?? '0');
 const block = randomBytes(1024 * 1024);
 const files = new Map<string, Buffer>();
+/** TAG/NAME of every flaky request seen. */
+const asked = new Set<string>();
 
 function plainBody(size: number): Readable {
   let sent = 0;
@@ -41,14 +46,23 @@ const server = createServer((req, res) => {
     plainBody(size).pipe(res);
     return;
   }
-  if (url.pathname.startsWith('/hls/') && hlsDir) {
-    const name = normalize(url.pathname.slice('/hls/'.length));
+  const flaky = /^\/flaky\/([\w-]+)\/(.+)$/.exec(url.pathname);
+  if ((url.pathname.startsWith('/hls/') || flaky) && hlsDir) {
+    const name = normalize(flaky ? flaky[2]! : url.pathname.slice('/hls/'.length));
     if (name.startsWith('..') || name.includes('/')) {
       res.writeHead(404);
       res.end();
       return;
     }
+    const segment = /^seg(\d+)\.ts$/.exec(name);
+    const failFirst = flaky !== null && segment !== null && Number(segment[1]) % 7 === 3 && !asked.has(`${flaky[1]}/${name}`);
+    if (flaky) asked.add(`${flaky[1]}/${name}`);
     setTimeout(() => {
+      if (failFirst) {
+        res.writeHead(503, { 'content-length': 0 });
+        res.end();
+        return;
+      }
       void (async () => {
         let body = files.get(name);
         if (!body) {

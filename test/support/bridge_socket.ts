@@ -16,7 +16,13 @@ export class BridgeSocket {
 
   private constructor(private readonly _ws: WebSocket) {
     _ws.on('message', (raw: WebSocket.RawData) => {
-      const parsed = JSON.parse(raw.toString()) as BridgeMessage;
+      const text = raw.toString();
+      // The bridge's keep-alive: answered as the UI's client answers it, or the bridge closes the socket.
+      if (text === 'PING') {
+        _ws.send('PONG');
+        return;
+      }
+      const parsed = JSON.parse(text) as BridgeMessage;
       if (typeof parsed.id !== 'number') return;
       const list = this._messages.get(parsed.id) ?? [];
       list.push(parsed);

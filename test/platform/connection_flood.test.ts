@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startKestra, type RunningApp } from '../../src/main.js';
-import { CONNECTION_LIMITS } from '../../src/platform/server/app_server.js';
+import { CONNECTION_LIMITS, untrustedConnectionLimit } from '../../src/platform/server/app_server.js';
 import { chromiumExecutable, NO_OUTSIDE_NAMES } from '../support/chromium.js';
 import { envWithoutAppSettings } from '../support/platform.js';
 
@@ -78,6 +78,19 @@ function bridgeOpens(port: number, token: string, waitMs = 8_000): Promise<boole
   });
 }
 
+describe('how many untrusted connections a process can afford', () => {
+  it.each<[number | null, number]>([
+    [null, CONNECTION_LIMITS.maxUntrusted],
+    [1_048_576, CONNECTION_LIMITS.maxUntrusted],
+    [4096, 1024],
+    [2048, 512],
+    [1024, 256],
+    [40, 16],
+  ])('with a file limit of %s: %i', (limit, expected) => {
+    expect(untrustedConnectionLimit(limit)).toBe(expected);
+  });
+});
+
 describe('peers that never show the token', () => {
   let app: RunningApp;
   let root: string;
@@ -111,7 +124,7 @@ describe('peers that never show the token', () => {
     const extra = 100;
     const peers: { socket: Socket; closed: Promise<void>; isClosed: boolean }[] = [];
     try {
-      for (let i = 0; i < CONNECTION_LIMITS.maxUntrusted + extra; i++) {
+      for (let i = 0; i < untrustedConnectionLimit() + extra; i++) {
         const peer = { ...halfOpen(port, partialHead(port)), isClosed: false };
         void peer.closed.then(() => (peer.isClosed = true));
         peers.push(peer);

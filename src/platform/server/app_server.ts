@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -27,9 +27,11 @@ export const CONNECTION_LIMITS = {
   requestTimeoutMs: 10_000,
   /** How often the server looks for requests past their time-outs. */
   checkIntervalMs: 500,
-  /** Half-finished requests beyond this go once each round of new connections has been read. */
-  untrustedSoftLimit: 512,
-  /** No more untrusted connections than this, ever. */
+  /**
+   * No more untrusted connections than this, ever (less when the process has
+   * few file handles); past half of it, half-finished requests go once each
+   * round of new connections has been read.
+   */
   maxUntrusted: 1024,
   /** Connections the system may queue before they are accepted (it caps this at its own limit). */
   acceptBacklog: 4096,
@@ -59,6 +61,28 @@ export const UI_SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'x-frame-options': 'DENY',
   'content-security-policy': "script-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'",
 };
+
+/** The process's limit on open files (Linux), or null where it cannot be read. */
+function openFileLimit(): number | null {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const soft = Number(line?.replace('Max open files', '').trim().split(/\s+/)[0]);
+    return Number.isFinite(soft) && soft > 0 ? soft : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * How many untrusted connections this process can afford: the fixed limit,
+ * or a quarter of its file handles when that is less, so that a flood never
+ * holds most of the handles the app's own files need.
+ */
+export function untrustedConnectionLimit(fileLimit = openFileLimit()): number {
+  return fileLimit === null ? CONNECTION_LIMITS.maxUntrusted : Math.max(16, Math.min(CONNECTION_LIMITS.maxUntrusted, Math.floor(fileLimit / 4)));
+}
 
 /** A request-target as a URL of this origin; null when it does not parse. */
 function parseTarget(target: string | undefined, origin: string): URL | null {
@@ -91,6 +115,7 @@ export class AppServer {
   private _port = 0;
   /** Open connections that have not shown the token yet, oldest first. */
   private readonly _untrusted = new Set<Socket>();
+  private readonly _maxUntrusted = untrustedConnectionLimit();
   private _sweepPending = false;
   private _lastAcceptFailureLog = 0;
   /** The first UI load's query parameters (the launch notification action among them). */
@@ -184,8 +209,8 @@ export class AppServer {
   private _admit(socket: Socket): void {
     this._untrusted.add(socket);
     socket.once('close', () => this._untrusted.delete(socket));
-    while (this._untrusted.size > CONNECTION_LIMITS.maxUntrusted) this._drop(this._untrusted.values().next().value as Socket);
-    if (this._untrusted.size > CONNECTION_LIMITS.untrustedSoftLimit && !this._sweepPending) {
+    while (this._untrusted.size > this._maxUntrusted) this._drop(this._untrusted.values().next().value as Socket);
+    if (this._untrusted.size > this._maxUntrusted / 2 && !this._sweepPending) {
       this._sweepPending = true;
       setImmediate(() => {
         this._sweepPending = false;
@@ -195,7 +220,7 @@ export class AppServer {
   }
 
   private _dropHalfFinished(): void {
-    let excess = this._untrusted.size - CONNECTION_LIMITS.untrustedSoftLimit;
+    let excess = this._untrusted.size - Math.floor(this._maxUntrusted / 2);
     for (const socket of [...this._untrusted]) {
       if (excess <= 0) return;
       if (socket.bytesRead === 0) continue;

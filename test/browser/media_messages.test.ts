@@ -97,6 +97,10 @@ class FakeProbe {
   hls = new Map<string, HlsInspectionResult>();
   sizeCalls: { url: string; headers: Record<string, string> | null | undefined }[] = [];
   hlsCalls: string[] = [];
+  finalUrls = new Map<string, string>();
+  finalUrlOf(url: string): string | null {
+    return this.finalUrls.get(url) ?? null;
+  }
   fetchContentLength(url: string, headers?: Record<string, string> | null): Promise<number | null> {
     this.sizeCalls.push({ url, headers });
     return Promise.resolve(this.sizes.get(url) ?? null);
@@ -716,6 +720,22 @@ describe('media of more kinds of pages', () => {
     send(record({ videoUrl: b, duration: 40 }));
     await settle();
     expect(tab.detectedMedia.filter((i) => i.sourceKind === StreamSourceKind.real).map((i) => i.videoUrl)).toEqual([b]);
+  });
+
+  it('merges two addresses that redirect to one file, keeping the newer', async () => {
+    const [a, b] = ['https://videos.example/go/7f3k', 'https://videos.example/go/p2m9'];
+    for (const link of [a, b]) {
+      probe.sizes.set(link, 700_000);
+      probe.finalUrls.set(link, 'https://cdn.example/files/night.mp4');
+    }
+    send(record({ videoUrl: a }));
+    await settle();
+    send(record({ videoUrl: b }));
+    await settle();
+    expect(tab.detectedMedia.map((i) => [i.sourceKind, i.videoUrl])).toEqual([
+      [StreamSourceKind.real, b],
+      [StreamSourceKind.audio, b],
+    ]);
   });
 
   it('inspects a playlist known by its content, whatever its address, and gives HLS rows their size probe once', async () => {

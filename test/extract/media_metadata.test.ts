@@ -54,6 +54,15 @@ describe('fetchContentLength', () => {
     },
   );
 
+  it('knows where a probed address redirected to, and nothing of one that did not', async () => {
+    server.setContent('/files/night.mp4', Buffer.alloc(9000), 'video/mp4');
+    server.setRedirect('/go/7f3k', '/files/night.mp4');
+    expect(await MediaMetadataService.fetchContentLength(server.url('/go/7f3k'), null)).toBe(9000);
+    expect(MediaMetadataService.finalUrlOf(server.url('/go/7f3k'))).toBe(server.url('/files/night.mp4'));
+    expect(await MediaMetadataService.fetchContentLength(server.url('/files/night.mp4'), null)).toBe(9000);
+    expect(MediaMetadataService.finalUrlOf(server.url('/files/night.mp4'))).toBeNull();
+  });
+
   const cases: { name: string; head: Reply | null; range: Reply | null; size: number | null; methods: string[] }[] = [
     { name: 'HEAD length', head: { headers: { 'content-length': '10000', 'content-type': 'video/mp4' } }, range: null, size: 10000, methods: ['HEAD'] },
     {

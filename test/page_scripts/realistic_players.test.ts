@@ -112,6 +112,7 @@ describe.concurrent('realistic players list what a user expects', () => {
     'clip in a same-origin frame',
     'clip in a cross-site frame',
     'signed CDN addresses renewed while playing',
+    'renewed short links that redirect to one file',
     'MediaSource player fed a playlist from a streaming API',
     'ordinary file with "init" in its name',
   ])('%s', { timeout: 40_000 }, async (name, { expect }) => {

@@ -50,6 +50,13 @@ export class TabMediaState {
     return this.judgedByElement.has(identity);
   }
 
+  /** Where each probed address led, when it redirected. */
+  readonly finalUrls = new Map<string, string>();
+
+  rememberFinalUrl(url: string, finalUrl: string | null): void {
+    if (finalUrl && finalUrl !== url && (this.finalUrls.size < TabMediaState.LIMIT || this.finalUrls.has(url))) this.finalUrls.set(url, finalUrl);
+  }
+
   rememberParts(urls: readonly string[]): void {
     for (const url of urls) if (this.parts.size < TabMediaState.LIMIT) this.parts.add(url);
   }
@@ -425,8 +432,9 @@ function followAddress(list: MediaInfo[], oldUrl: string, renewed: MediaInfo): v
 }
 
 /** The probe's size for a URL: the first item with that URL gets it. Returns whether the list changed. */
-export function applySize(list: MediaInfo[], url: string, size: number | null): boolean {
+export function applySize(list: MediaInfo[], url: string, size: number | null, state?: TabMediaState, finalUrl: string | null = null): boolean {
   if (!positive(size)) return false;
+  state?.rememberFinalUrl(url, finalUrl);
   let index = list.findIndex((i) => i.videoUrl === url);
   if (index < 0) {
     // The row's address may have been renewed since: the size is the file's, whatever it was signed with.
@@ -436,7 +444,7 @@ export function applySize(list: MediaInfo[], url: string, size: number | null): 
   if (index < 0) return false;
   const sized = list[index]!.copyWith({ fileSizeBytes: size });
   list[index] = sized;
-  mergeSameFile(list, sized);
+  mergeSameFile(list, sized, state);
   return true;
 }
 
@@ -446,14 +454,21 @@ function sameDuration(a: MediaInfo, b: MediaInfo): boolean {
 
 /**
  * Two addresses on one path that report the same length and play time are
- * one file asked for with different tokens (whatever the CDN calls them): one
- * row, with the newer address and its headers.
+ * one file asked for with different tokens (whatever the CDN calls them), as
+ * are two addresses that redirect to one file: one row, with the newer address
+ * and its headers.
  */
-function mergeSameFile(list: MediaInfo[], sized: MediaInfo): void {
+function mergeSameFile(list: MediaInfo[], sized: MediaInfo, state?: TabMediaState): void {
   if (isAudioItem(sized)) return;
   const path = streamPath(sized.videoUrl);
+  const leadsTo = (i: MediaInfo): string | undefined => state?.finalUrls.get(i.videoUrl);
+  const target = leadsTo(sized);
   const twinIndex = list.findIndex(
-    (i) => i !== sized && !isAudioItem(i) && i.fileSizeBytes === sized.fileSizeBytes && streamPath(i.videoUrl) === path && sameDuration(i, sized),
+    (i) =>
+      i !== sized &&
+      !isAudioItem(i) &&
+      i.fileSizeBytes === sized.fileSizeBytes &&
+      ((streamPath(i.videoUrl) === path && sameDuration(i, sized)) || (target !== undefined && leadsTo(i) === target)),
   );
   if (twinIndex < 0) return;
   const twin = list[twinIndex]!;

@@ -50,6 +50,8 @@ export interface MediaMessageHost {
 export interface MediaProbe {
   fetchContentLength(url: string, headers?: Record<string, string> | null): Promise<number | null>;
   inspectHlsMaster(url: string, headers?: Record<string, string> | null): Promise<HlsInspectionResult | null>;
+  /** Where the size probe of `url` was redirected to (null: nowhere, or not known). */
+  finalUrlOf?(url: string): string | null;
 }
 
 export interface MediaMessageDeps {
@@ -400,7 +402,7 @@ export class MediaMessageHandler {
       () => probe.fetchContentLength(url, headers),
       (size) => {
         if (!this.host.mounted) return;
-        if (applySize(tab.detectedMedia, url, size)) this.host.rebuild();
+        if (applySize(tab.detectedMedia, url, size, state, probe.finalUrlOf?.(url) ?? null)) this.host.rebuild();
       },
       null,
     );

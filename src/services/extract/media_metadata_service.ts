@@ -42,6 +42,8 @@ const NOT_A_PLAYLIST = /\.(?:mp4|m4v|m4a|m4s|webm|mkv|mov|avi|mp3|aac|ogg|oga|og
 export class MediaMetadataService {
   private static _client: HttpClient | null = null;
   private static readonly _sizeCache = new LruCache<string, number>(SIZE_CACHE_ENTRIES);
+  /** Where a probed address led, when it redirected: two addresses that lead to one file are one stream. */
+  private static readonly _finalUrls = new LruCache<string, string>(SIZE_CACHE_ENTRIES);
   private static readonly _hlsCache = new LruCache<string, HlsInspectionResult>(HLS_CACHE_ENTRIES);
 
   private constructor() {}
@@ -50,6 +52,7 @@ export class MediaMetadataService {
   static resetForTests(client: HttpClient | null = null): void {
     MediaMetadataService._client = client;
     MediaMetadataService._sizeCache.clear();
+    MediaMetadataService._finalUrls.clear();
     MediaMetadataService._hlsCache.clear();
   }
 
@@ -75,6 +78,7 @@ export class MediaMetadataService {
     try {
       const head = await http.request(target, { ...TIMEOUTS, method: 'HEAD', headers: sendHeaders });
       dropBody(head);
+      MediaMetadataService._noteFinalUrl(target, head.url);
       const type = (head.headers['content-type'] ?? '').toLowerCase();
       const size = acceptedSize(head.headers['content-length']);
       if (!type.includes('mpegurl') && !type.includes('text/html') && size !== null) {
@@ -90,6 +94,7 @@ export class MediaMetadataService {
         validateStatus: (s) => s >= 200 && s < 400,
       });
       dropBody(range);
+      MediaMetadataService._noteFinalUrl(target, range.url);
       const type = (range.headers['content-type'] ?? '').toLowerCase();
       if (type.includes('mpegurl') || type.includes('text/html')) return null;
       const contentRange = range.headers['content-range'] ?? '';
@@ -103,6 +108,15 @@ export class MediaMetadataService {
       // Unknown size.
     }
     return null;
+  }
+
+  private static _noteFinalUrl(url: string, finalUrl: string | undefined): void {
+    if (finalUrl && finalUrl !== url) MediaMetadataService._finalUrls.set(url, finalUrl);
+  }
+
+  /** The address a size probe of `url` was redirected to, once probed; null when it did not redirect. */
+  static finalUrlOf(url: string): string | null {
+    return MediaMetadataService._finalUrls.get(url.trim()) ?? null;
   }
 
   private static _rememberSize(url: string, size: number): number {

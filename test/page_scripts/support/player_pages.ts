@@ -96,6 +96,9 @@ export async function servePlayerPages(server: TestServer): Promise<PlayerPage[]
   feed.forEach((bytes, i) => serveMedia(server, `/feed/clip-${i + 1}.mp4`, bytes, 'video/mp4'));
   for (const name of ['embed-270', 'embed-x']) serveMedia(server, `/m/${name}.mp4`, wide270, 'video/mp4');
   serveMedia(server, '/cdn/harbour.mp4', clip, 'video/mp4');
+  // Short links a player is handed one after another, each redirecting to the one file.
+  serveMedia(server, '/files/harbour-night.mp4', clip, 'video/mp4');
+  for (const link of ['/go/7f3k', '/go/p2m9']) server.setRedirect(link, '/files/harbour-night.mp4');
   serveMedia(server, '/uploads/2024_init_ceremony.mp4', clip, 'video/mp4');
   for (const name of ['clip', 'clip-tap', 'intro', 'ep1', 'ep2']) serveMedia(server, `/m/${name}.mp4`, clip, 'video/mp4');
   for (const name of ['feature', 'movie']) serveMedia(server, `/m/${name}.mp4`, long40, 'video/mp4');
@@ -131,6 +134,21 @@ export async function servePlayerPages(server: TestServer): Promise<PlayerPage[]
   embed('/embed/clip-x.html', '/m/embed-x.mp4');
   const crossSiteEmbed = server.siteUrl('embed.example', '/embed/clip-x.html', 'http');
   const signed = ['9f2c', 'b71e', '04ad'].map((sig, i) => `/cdn/harbour.mp4?sig=${sig}&exp=${1767225600 + (i + 1) * 300}`);
+  /** A player that renews the address it plays and keeps its place, as players do before a signed address expires. */
+  const renewingPlayer = (addresses: string[]): string => `<video id="v" muted playsinline style="width:320px;height:240px"></video><script>
+    const v = document.getElementById('v');
+    const addresses = ${JSON.stringify(addresses)};
+    let n = 0;
+    v.src = addresses[n++];
+    v.play().catch(() => {});
+    v.addEventListener('playing', () => {
+      if (n >= addresses.length) return;
+      const at = v.currentTime;
+      v.src = addresses[n++];
+      v.currentTime = at;
+      v.play().catch(() => {});
+    });
+  </script>`;
 
   return [
     {
@@ -185,26 +203,15 @@ export async function servePlayerPages(server: TestServer): Promise<PlayerPage[]
     },
     {
       name: 'signed CDN addresses renewed while playing',
-      url: page(
-        '/watch/signed.html',
-        'Harbour Signed',
-        `<video id="v" muted playsinline style="width:320px;height:240px"></video><script>
-          const v = document.getElementById('v');
-          const addresses = ${JSON.stringify(signed)};
-          let n = 0;
-          v.src = addresses[n++];
-          v.play().catch(() => {});
-          // The player renews its address (a fresh signature before the old one expires) and keeps its place.
-          v.addEventListener('playing', () => {
-            if (n >= addresses.length) return;
-            const at = v.currentTime;
-            v.src = addresses[n++];
-            v.currentTime = at;
-            v.play().catch(() => {});
-          });
-        </script>`,
-      ),
+      url: page('/watch/signed.html', 'Harbour Signed', renewingPlayer(signed)),
       real: [server.url(signed[2]!)],
+      others: [],
+      audio: true,
+    },
+    {
+      name: 'renewed short links that redirect to one file',
+      url: page('/watch/short-links.html', 'Harbour Night', renewingPlayer(['/go/7f3k', '/go/p2m9'])),
+      real: [server.url('/go/p2m9')],
       others: [],
       audio: true,
     },

@@ -12,11 +12,13 @@ import type { ScreencastFrame, WebViewController } from '../src/platform/webview
 import { DESKTOP_USER_AGENT } from '../src/settings/settings.js';
 import { chromiumExecutable } from '../test/support/chromium.js';
 import { createTestPlatform } from '../test/support/platform.js';
+import { measureCastCost } from './support/cast_cost.js';
 import { median } from './support/median.js';
 
 /**
- * The browser in headless Chromium against loopback pages; every figure is the
- * median of its runs:
+ * First the animated page's cost through `npm start` and its UI (support/cast_cost.ts;
+ * `npm run bench -- browser cast` measures only that). Then the browser in headless
+ * Chromium against loopback pages, without the UI; every figure is the median of its runs:
  * - tab_open_to_first_frame_ms: a new tab is opened until its first screencast frame arrives;
  * - input_to_frame_ms: a tap on the page's button until the next frame, which shows the button's change;
  * - tap_error_px_desktop: a desktop-mode tab, at rest and after a pinch zoom; a grid of taps is
@@ -127,7 +129,10 @@ function hostCpuSeconds(): number {
   return (usage.user + usage.system) / 1e6;
 }
 
-export async function main(): Promise<void> {
+export async function main(args: string[] = []): Promise<void> {
+  // The headline: the cast through the real host to the viewer's canvas, every process counted.
+  await measureCastCost(say);
+  if (args.includes('cast')) return;
   const pages: Record<string, string> = { '/': TAP_PAGE, '/desktop': DESKTOP_PAGE, '/spinner': SPINNER_PAGE };
   const server = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });

@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { registerDownloadChannels } from '../../src/platform/channels/download_channels.js';
 import { PasswordVaultService } from '../../src/services/vault/password_vault_service.js';
 import { NO_OUTSIDE_NAMES } from '../../test/support/chromium.js';
 import { createTestPlatform, envWithoutAppSettings, type TestPlatform } from '../../test/support/platform.js';
 import { median } from './median.js';
+import { findInTree } from './procs.js';
 import { manyLogins } from './vault_sheet.js';
 
 /**
@@ -30,40 +31,9 @@ interface Round {
   peakMb: number;
 }
 
-/** The pids of a process and everything it started. */
-function descendants(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  const out: number[] = [];
-  const todo = [root];
-  while (todo.length > 0) {
-    const pid = todo.pop()!;
-    out.push(pid);
-    todo.push(...(children.get(pid) ?? []));
-  }
-  return out;
-}
-
 /** The host: the node process that runs scripts/start.mjs (npm runs it through a shell). */
 function hostPid(root: number): number | null {
-  for (const pid of descendants(root)) {
-    try {
-      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (cmdline.includes('scripts/start.mjs') && cmdline.startsWith('node')) return pid;
-    } catch {
-      // Gone.
-    }
-  }
-  return null;
+  return findInTree(root, 'node', 'scripts/start.mjs');
 }
 
 function status(pid: number, field: 'VmHWM' | 'VmRSS'): number {

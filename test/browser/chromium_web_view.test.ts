@@ -110,6 +110,14 @@ describe('Chromium web view', () => {
       res.end(html('cookies'));
     });
     server.setContent(
+      '/spinner',
+      html(
+        `<style>@keyframes spin { to { transform: rotate(360deg); } } #s { width: 40px; height: 40px; margin: 40px auto; border: 4px solid #ccc; border-top-color: #36c; border-radius: 50%; animation: spin 0.8s linear infinite; }</style>
+         <p id="t">Loading</p><div id="s"></div>`,
+      ),
+      'text/html',
+    );
+    server.setContent(
       '/input',
       html(
         `<button id="btn" style="position:absolute;left:0;top:0;width:100%;height:200px" onclick="document.title='tapped'">Tap</button>
@@ -270,6 +278,31 @@ describe('Chromium web view', () => {
     await view.key({ type: 'down', key: '!', code: 'Digit1', keyCode: 49, text: '!', modifiers: 8 });
     await view.key({ type: 'up', key: '!', code: 'Digit1', keyCode: 49, modifiers: 8 });
     expect(await view.runJavaScriptReturningResult('document.getElementById("field").value')).toBe('héllo wörld!');
+    await view.stopScreencast();
+    await view.dispose();
+  });
+
+  it('casts a page that keeps changing frame by frame, never passes on the same picture twice, and shows the next change of a page gone still', async () => {
+    const r = recorder();
+    const view = await open(server.url('/spinner'), r);
+    await view.setSurfaceSize({ width: 400, height: 700, deviceScaleFactor: 1 });
+    const frames: string[] = [];
+    await view.startScreencast({ maxWidth: 400, maxHeight: 700, maxFramesPerSecond: 10 }, (f) => {
+      frames.push(f.data.toString('base64'));
+      // The viewer takes a moment to draw.
+      setTimeout(() => f.ack(), 20);
+    });
+    await until(() => frames.length >= 4, 10_000);
+    await view.runJavaScript('document.getElementById("s").remove()');
+    await view.runJavaScript('document.getElementById("t").textContent = "Stopped"');
+    // Once still, the page is not passed on again; its next change is.
+    const still = await until(() => frames.length, 5000);
+    await new Promise((res) => setTimeout(res, 500));
+    const settled = frames.length;
+    expect(settled).toBeGreaterThanOrEqual(still);
+    await view.runJavaScript('document.getElementById("t").textContent = "Changed"');
+    await until(() => frames.length > settled, 5000);
+    for (let i = 1; i < frames.length; i++) expect(frames[i], `frame ${i} repeats the one before`).not.toBe(frames[i - 1]);
     await view.stopScreencast();
     await view.dispose();
   });

@@ -20,6 +20,13 @@ export const SCREENCAST_PATH = '/browser/screencast';
 const MAX_BUFFERED = 4 * 1024 * 1024;
 /** A viewer that has not drawn a frame by then no longer holds the picture back. */
 const ACK_TIMEOUT_MS = 1000;
+/**
+ * Frames a second of a page that keeps changing, while the user does not touch it
+ * (input brings the web view's faster rate). Measured on a CSS animation through
+ * the app and its viewer: the cast's cost grows with the rate and hardly with the
+ * frame's size, so frames keep the surface's full device pixels.
+ */
+const CAST_FRAMES_PER_SECOND = 10;
 
 const fraction = z.number().min(-1).max(2);
 const point = z.object({ x: fraction, y: fraction, id: z.number().int().min(0).max(20) });
@@ -178,7 +185,12 @@ export class ScreencastHub {
     const tabId = want.id;
     await want.controller
       .startScreencast(
-        { maxWidth: surface.width * surface.deviceScaleFactor, maxHeight: surface.height * surface.deviceScaleFactor, quality: 70 },
+        {
+          maxWidth: surface.width * surface.deviceScaleFactor,
+          maxHeight: surface.height * surface.deviceScaleFactor,
+          quality: 70,
+          maxFramesPerSecond: CAST_FRAMES_PER_SECOND,
+        },
         (frame) => this._broadcast(frame, tabId),
       )
       .catch(() => undefined);

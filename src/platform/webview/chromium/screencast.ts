@@ -9,16 +9,40 @@ interface CastFrameEvent {
   sessionId: number;
 }
 
-/** A page's frames as JPEG images, at most as often as the viewer asked for. */
+/** Frames a second while the user touches or types: the page answers at once, scrolling stays smooth. */
+const INPUT_FRAMES_PER_SECOND = 30;
+/** How long after the last input the faster rate holds. */
+const INPUT_BOOST_MS = 1000;
+
+/**
+ * A page's frames as JPEG images, at most as often as the viewer asked for.
+ *
+ * While Chromium casts a page that keeps changing, its compositor does a
+ * fixed amount of extra work every frame, whatever the cast's frame rate (about
+ * four times what the page costs alone, measured on a CSS animation). So a
+ * page that keeps changing is cast in turns: once a changed frame is in, the
+ * cast stops, and it starts again (which gives the page as it is then) when
+ * the next frame is due and the viewer has drawn the last one. A frame equal
+ * to the last one shown means the page has gone still: it is not passed on,
+ * and the cast stays on, which costs nothing on a still page and shows its
+ * next change at once.
+ */
 export class Screencast {
   private _onFrame: ((frame: ScreencastFrame) => void) | null = null;
   private _lastFrame: ScreencastFrameMetadata | null = null;
   /** Grows with every start and stop, so a start still retrying knows it was overtaken. */
   private _castGeneration = 0;
   private _frameInterval = 1000 / 30;
-  private _pendingAcks: number[] = [];
-  private _ackTimer: ReturnType<typeof setTimeout> | null = null;
-  private _lastAckAt = 0;
+  private _params: Record<string, unknown> | null = null;
+  /** The bytes of the last frame passed on: an equal frame is not passed on again. */
+  private _lastData: string | null = null;
+  /** Chromium is casting (between a start and a stop of the turn cycle). */
+  private _casting = false;
+  /** A passed-on frame the viewer has not finished with. */
+  private _awaitingViewer = false;
+  private _lastShownAt = 0;
+  private _lastInputAt = -Infinity;
+  private _restartTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _link: PageLink) {}
 
@@ -34,16 +58,20 @@ export class Screencast {
     this._onFrame = onFrame;
     this._frameInterval = 1000 / Math.max(1, options.maxFramesPerSecond ?? 30);
     const cast = ++this._castGeneration;
+    this._clearRestart();
+    this._lastData = null;
+    this._awaitingViewer = false;
+    this._params = {
+      format: 'jpeg' as const,
+      quality: options.quality ?? 70,
+      maxWidth: Math.round(options.maxWidth),
+      maxHeight: Math.round(options.maxHeight),
+      everyNthFrame: 1,
+    };
+    const params = this._params;
     return this._link.use(async (_p, s) => {
       await s.send('Page.stopScreencast').catch(() => undefined);
-      this._dropPendingAcks();
-      const params = {
-        format: 'jpeg' as const,
-        quality: options.quality ?? 70,
-        maxWidth: Math.round(options.maxWidth),
-        maxHeight: Math.round(options.maxHeight),
-        everyNthFrame: 1,
-      };
+      this._casting = true;
       await this._link.whenAttached(() => s.send('Page.startScreencast', params), () => cast === this._castGeneration);
     });
   }
@@ -51,21 +79,32 @@ export class Screencast {
   stop(): Promise<void> {
     this._onFrame = null;
     this._castGeneration++;
-    this._dropPendingAcks();
+    this._params = null;
+    this._casting = false;
+    this._clearRestart();
     if (!this._link.session) return Promise.resolve();
     return this._link.use(async (_p, s) => {
       await s.send('Page.stopScreencast');
     });
   }
 
-  /** Input is answered at the next frame, whatever the frame rate. */
+  /** Input is answered at once, and frames come faster for a while. */
   inputArrived(): void {
-    if (this._pendingAcks.length > 0) this._sendAcks(true);
+    this._lastInputAt = performance.now();
+    if (!this._casting && !this._awaitingViewer && this._restartTimer) {
+      this._clearRestart();
+      this._resume();
+    }
   }
 
   dispose(): void {
     this._onFrame = null;
-    this._dropPendingAcks();
+    this._params = null;
+    this._clearRestart();
+  }
+
+  private get _interval(): number {
+    return performance.now() - this._lastInputAt < INPUT_BOOST_MS ? Math.min(this._frameInterval, 1000 / INPUT_FRAMES_PER_SECOND) : this._frameInterval;
   }
 
   private _onScreencastFrame(e: CastFrameEvent): void {
@@ -79,50 +118,67 @@ export class Screencast {
       timestamp: e.metadata.timestamp ?? Date.now() / 1000,
     };
     this._lastFrame = metadata;
-    let acked = false;
-    const ack = (): void => {
-      if (acked) return;
-      acked = true;
-      this._queueAck(e.sessionId);
-    };
+    const session = this._link.session;
+    const ackFrame = (): void => void session?.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => undefined);
     const onFrame = this._onFrame;
-    if (onFrame) onFrame({ data: Buffer.from(e.data, 'base64'), metadata, ack });
-    else ack();
-  }
-
-  /**
-   * Chromium makes a frame only while few are unacknowledged, so spacing the
-   * acknowledgements caps the frame rate, and with it what an animated page costs.
-   */
-  private _queueAck(sessionId: number): void {
-    this._pendingAcks.push(sessionId);
-    this._sendAcks(false);
-  }
-
-  private _sendAcks(now: boolean): void {
-    if (this._ackTimer) {
-      if (!now) return;
-      clearTimeout(this._ackTimer);
-      this._ackTimer = null;
+    // The same picture as the one shown: the page is still, and the cast stays on for its next
+    // change. Its acknowledgement waits a frame's time, so a page that keeps redrawing the same
+    // picture is not captured more often than it would be shown.
+    if (onFrame && e.data === this._lastData) {
+      setTimeout(ackFrame, this._interval);
+      return;
     }
-    while (this._pendingAcks.length > 0) {
-      const wait = this._lastAckAt + this._frameInterval - performance.now();
-      if (wait > 0 && !now) {
-        this._ackTimer = setTimeout(() => {
-          this._ackTimer = null;
-          this._sendAcks(false);
-        }, wait);
-        return;
-      }
-      const sessionId = this._pendingAcks.shift()!;
-      this._lastAckAt = performance.now();
-      void this._link.session?.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+    ackFrame();
+    if (!onFrame) return;
+    // A frame that came while the viewer still draws the last one waits for the next turn.
+    if (this._awaitingViewer) {
+      this._pause();
+      return;
     }
+    this._lastData = e.data;
+    this._awaitingViewer = true;
+    this._lastShownAt = performance.now();
+    this._pause();
+    let done = false;
+    const ack = (): void => {
+      if (done) return;
+      done = true;
+      this._awaitingViewer = false;
+      this._scheduleResume();
+    };
+    onFrame({ data: Buffer.from(e.data, 'base64'), metadata, ack });
   }
 
-  private _dropPendingAcks(): void {
-    if (this._ackTimer) clearTimeout(this._ackTimer);
-    this._ackTimer = null;
-    this._pendingAcks = [];
+  /** Ends this turn of the cast: Chromium's extra work stops with it. */
+  private _pause(): void {
+    if (!this._casting) return;
+    this._casting = false;
+    void this._link.session?.send('Page.stopScreencast').catch(() => undefined);
+  }
+
+  private _scheduleResume(): void {
+    if (this._casting || !this._params) return;
+    this._clearRestart();
+    const wait = Math.max(0, this._lastShownAt + this._interval - performance.now());
+    this._restartTimer = setTimeout(() => {
+      this._restartTimer = null;
+      this._resume();
+    }, wait);
+  }
+
+  /** The next turn: a start gives the page as it is now. */
+  private _resume(): void {
+    const params = this._params;
+    const session = this._link.session;
+    if (!params || !session || this._casting) return;
+    this._casting = true;
+    void session.send('Page.startScreencast', params).catch(() => {
+      this._casting = false;
+    });
+  }
+
+  private _clearRestart(): void {
+    if (this._restartTimer) clearTimeout(this._restartTimer);
+    this._restartTimer = null;
   }
 }

@@ -85,13 +85,15 @@ export function BrowserSurface({ visible }: BrowserSurfaceProps): React.JSX.Elem
               bitmap.close();
               return drawn();
             }
-            if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
-              canvas.width = bitmap.width;
-              canvas.height = bitmap.height;
+            // The picture is handed to the canvas as it is (no copy drawn into a 2D context); the
+            // canvas takes the picture's size with it.
+            const renderer = canvas.getContext('bitmaprenderer');
+            if (renderer) {
+              renderer.transferFromImageBitmap(bitmap);
+            } else {
+              bitmap.close();
             }
-            canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
             canvas.dataset.frames = String(Number(canvas.dataset.frames ?? '0') + 1);
-            bitmap.close();
             drawn();
           },
           drawn,

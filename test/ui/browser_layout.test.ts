@@ -48,9 +48,9 @@ describe('floating controls and header of the browser page', () => {
     const page: Page = t.page;
     // The first load ends before the reload, so neither the bar nor the button can go with the first page.
     await browserPageShown(page);
-    await PasswordVaultService.instance.saveAccount(
-      VaultAccount.create({ platform: 'Local', loginUrl: server.url('/'), username: 'annabel.longname@mail.test', password: 'Secret-1' }),
-    );
+    for (const username of ['annabel.longname@mail.test', 'alice@example.com']) {
+      await PasswordVaultService.instance.saveAccount(VaultAccount.create({ platform: 'Local', loginUrl: server.url('/'), username, password: 'Secret-1' }));
+    }
     const tab = BrowserHost.current!.state!.currentTab;
     await tab.controller.runJavaScript('window.beforeReload = true');
     await tab.controller.reload();
@@ -70,6 +70,25 @@ describe('floating controls and header of the browser page', () => {
       const [a, b] = [(await bar.boundingBox())!, (await button.boundingBox())!];
       expect(overlaps(a, b), `bar ${JSON.stringify(a)} and button ${JSON.stringify(b)}`).toBe(false);
       await new Promise((r) => setTimeout(r, 160));
+    }
+    // Its texts fit beside the button: the title on one line and whole, the first login's user name whole.
+    const title = bar.getByTestId('autofill-bar-title');
+    const user = bar.getByTestId('autofill-bar-user');
+    expect(await title.textContent()).toBe('Tessaly Auto-Fill (+1 more)');
+    expect(await user.textContent()).toBe('alice@example.com');
+    const lines = (el: Element): number => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    };
+    expect(await title.evaluate(lines)).toBe(1);
+    for (const text of [title, user]) expect(await text.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    // Nothing of the bar runs past its edge or under its buttons.
+    const barBox = (await bar.boundingBox())!;
+    for (const name of ['Close auto-fill', 'Autofill']) {
+      const b = (await bar.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(b.x + b.width).toBeLessThanOrEqual(barBox.x + barBox.width);
+      for (const text of [title, user]) expect(overlaps((await text.boundingBox())!, b)).toBe(false);
     }
 
     await page.getByTestId('autofill-key').waitFor();

@@ -80,6 +80,9 @@ export function TessalyAutoFillBar({ browser, right }: { browser: BrowserSnapsho
   if (!shown || !target || !samePage(autofill.page, target)) return null;
   const first = matches[0]!;
   const more = matches.length - 1;
+  const openSheet = (): void => {
+    if (matches.length >= 2) void openAccountSelectionSheet();
+  };
   return (
     <Paper
       data-testid="autofill-bar"
@@ -90,42 +93,49 @@ export function TessalyAutoFillBar({ browser, right }: { browser: BrowserSnapsho
         bottom: 16,
         right,
         display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 1.5,
-        py: 1,
+        flexDirection: 'column',
+        gap: 0.5,
+        px: 1,
+        py: 0.75,
         borderRadius: 3,
         bgcolor: '#161624',
         backgroundImage: 'none',
         border: `1px solid ${GREEN}55`,
       }}
     >
-      <KeyIcon sx={{ color: GREEN, fontSize: 20 }} />
-      <Box
-        role="button"
-        onClick={() => {
-          if (matches.length >= 2) void openAccountSelectionSheet();
-        }}
-        sx={{ flex: 1, minWidth: 0, cursor: matches.length >= 2 ? 'pointer' : 'default' }}
-      >
-        <Typography sx={{ fontSize: 12, fontWeight: 800, color: '#fff' }}>
+      {/* Beside the Download button the bar is narrow: the title keeps its one line, the user name gives way first. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+        <KeyIcon sx={{ color: GREEN, fontSize: 18, flexShrink: 0 }} />
+        <Typography
+          data-testid="autofill-bar-title"
+          role="button"
+          onClick={openSheet}
+          sx={{ flex: '1 0 auto', fontSize: 12, fontWeight: 800, color: '#fff', whiteSpace: 'nowrap', cursor: matches.length >= 2 ? 'pointer' : 'default' }}
+        >
           Tessaly Auto-Fill{more >= 1 ? ` (+${more} more)` : ''}
         </Typography>
-        <Typography noWrap sx={{ fontSize: 11, color: '#A0A0B8' }}>
+        <IconButton aria-label="Close auto-fill" size="small" onClick={() => void bridge.autofill.closeBar.mutate()} sx={{ p: 0.25, flexShrink: 0 }}>
+          <CloseIcon sx={{ fontSize: 16 }} />
+        </IconButton>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+        <Typography
+          data-testid="autofill-bar-user"
+          noWrap
+          onClick={openSheet}
+          sx={{ flex: 1, minWidth: 0, fontSize: 11, color: '#A0A0B8', cursor: matches.length >= 2 ? 'pointer' : 'default' }}
+        >
           {first.username !== '' ? first.username : first.platform}
         </Typography>
+        <Button
+          size="small"
+          variant="contained"
+          onClick={() => void bridge.autofill.fillFirstMatch.mutate(target)}
+          sx={{ flexShrink: 0, bgcolor: GREEN, color: '#0A0A12', fontWeight: 800, minWidth: 0, px: 1.5, py: 0.25, '&:hover': { bgcolor: '#00C986' } }}
+        >
+          Autofill
+        </Button>
       </Box>
-      <Button
-        size="small"
-        variant="contained"
-        onClick={() => void bridge.autofill.fillFirstMatch.mutate(target)}
-        sx={{ bgcolor: GREEN, color: '#0A0A12', fontWeight: 800, minWidth: 0, px: 1.5, '&:hover': { bgcolor: '#00C986' } }}
-      >
-        Autofill
-      </Button>
-      <IconButton aria-label="Close auto-fill" size="small" onClick={() => void bridge.autofill.closeBar.mutate()}>
-        <CloseIcon sx={{ fontSize: 16 }} />
-      </IconButton>
     </Paper>
   );
 }

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { AutoDownloadBus } from '../../src/services/download/auto_download_bus.js';
 import { useAppPerCase, type TestApp } from '../support/app_harness.js';
+import { colouredPixelsIn } from '../support/pixels.js';
 
 // The UI brings its own faces (Roboto, Noto Sans Bengali, Noto Color Emoji), so
 // text looks the same on every machine, whatever fonts the machine has.
@@ -39,20 +40,7 @@ async function colouredPixelsOf(page: Page, testId: string, char: string): Promi
     }
     return null;
   }, char);
-  if (!box || box.width < 1 || box.height < 1) return 0;
-  const png = await page.screenshot({ clip: box });
-  return page.evaluate(async (b64) => {
-    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    const data = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-    let coloured = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if (Math.max(data[i]!, data[i + 1]!, data[i + 2]!) - Math.min(data[i]!, data[i + 1]!, data[i + 2]!) > 60) coloured++;
-    }
-    return coloured;
-  }, png.toString('base64'));
+  return box ? colouredPixelsIn(page, box) : 0;
 }
 
 describe('the bundled fonts', () => {

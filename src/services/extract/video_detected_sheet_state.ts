@@ -1,4 +1,4 @@
-import { MediaInfo, type MediaInfoInit, type StreamSourceKind } from '../../models/media_info.js';
+import { MediaInfo, StreamSourceKind, type MediaInfoInit } from '../../models/media_info.js';
 import { ChangeNotifier } from '../../platform/observable.js';
 import { StorageWriteError } from '../../platform/storage_failure.js';
 import { ExtractorService, type ExtractionResult } from './extractor_service.js';
@@ -32,6 +32,8 @@ export interface SheetRowView {
   kind: StreamSourceKind;
   title: string;
   thumbnailUrl: string | null;
+  /** A video file the view can take a picture from when there is no thumbnail (not a playlist, not audio). */
+  frameUrl: string | null;
   pixelBadge: string;
   cleanDuration: string;
   /** "TEMPLATE / REEL" or the item's source label. */
@@ -114,6 +116,13 @@ export function isPlatformPageUrl(url: string): boolean {
   return (url.startsWith('http://') || url.startsWith('https://')) && !isDirectStreamUrl(url) && platformPageTokens.some((t) => url.includes(t));
 }
 
+/** A plain video file over http(s): one the view's own video element can show a frame of. */
+function frameUrlOf(item: MediaInfo): string | null {
+  if (item.sourceKind !== StreamSourceKind.real || item.isAudioStream || formatChip(item) === 'HLS') return null;
+  if (!/^https?:\/\//i.test(item.videoUrl) || /\.mpd(\?|#|$)/i.test(item.videoUrl)) return null;
+  return item.videoUrl;
+}
+
 function formatChip(item: MediaInfo): string {
   if (item.isAudioStream) return 'MP3';
   if (item.mimeType.toLowerCase().includes('mpegurl') || item.videoUrl.toLowerCase().includes('.m3u8')) return 'HLS';
@@ -175,6 +184,7 @@ export class VideoDetectedSheetState extends ChangeNotifier {
       kind: item.sourceKind,
       title: item.title,
       thumbnailUrl: item.thumbnailUrl,
+      frameUrl: frameUrlOf(item),
       pixelBadge: item.pixelBadge,
       cleanDuration: item.cleanDuration,
       sourceChip: item.isTemplate ? 'TEMPLATE / REEL' : item.sourceLabel,

@@ -103,7 +103,7 @@ function SheetBody({ sheetId, onClose }: { sheetId: number; onClose: () => void 
         </Stack>
       )}
 
-      {hero?.thumbnailUrl && filter !== 'ads_popups' && <HeroCard row={hero} />}
+      {hero && (hero.thumbnailUrl || hero.frameUrl) && filter !== 'ads_popups' && <HeroCard row={hero} />}
 
       {shown.length === 0 ? (
         <Typography color="text.secondary" sx={{ py: 3, textAlign: 'center' }}>
@@ -129,18 +129,34 @@ async function chooseRow(sheetId: number, row: SheetRowView, onClose: () => void
   else showSnackBar({ message: choice.message, durationMs: 4000, floating: true, severity: 'error' });
 }
 
+/**
+ * The hero's picture: the thumbnail, or, when there is none or it does not
+ * load, a frame from the video file itself (a moment in, past a black first frame).
+ */
+function HeroPicture({ row }: { row: SheetRowView }): React.JSX.Element | null {
+  const [thumbFailed, setThumbFailed] = useState(false);
+  const [frameFailed, setFrameFailed] = useState(false);
+  const cover = { position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' } as const;
+  if (row.thumbnailUrl && !thumbFailed) return <img src={row.thumbnailUrl} alt="" onError={() => setThumbFailed(true)} style={cover} />;
+  if (!row.frameUrl || frameFailed) return null;
+  return (
+    <video
+      data-testid="sheet-hero-frame"
+      src={`${row.frameUrl.split('#')[0]}#t=1`}
+      muted
+      playsInline
+      preload="metadata"
+      tabIndex={-1}
+      onError={() => setFrameFailed(true)}
+      style={{ ...cover, pointerEvents: 'none' }}
+    />
+  );
+}
+
 function HeroCard({ row }: { row: SheetRowView }): React.JSX.Element {
-  const [failed, setFailed] = useState(false);
   return (
     <Box data-testid="sheet-hero" sx={{ position: 'relative', height: 132, borderRadius: 3, overflow: 'hidden', bgcolor: '#000' }}>
-      {!failed && (
-        <img
-          src={row.thumbnailUrl ?? ''}
-          alt=""
-          onError={() => setFailed(true)}
-          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-      )}
+      <HeroPicture row={row} />
       <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(180deg, rgba(0,0,0,0.2), rgba(0,0,0,0.85))' }} />
       <Chip size="small" label={`REAL • ${row.pixelBadge}`} sx={{ position: 'absolute', top: 8, left: 8, bgcolor: '#00E599', color: '#000', fontWeight: 700 }} />
       {row.cleanDuration && (
@@ -204,22 +220,21 @@ function MediaTile({ sheetId, row, onChoose }: { sheetId: number; row: SheetRowV
         >
           {row.title}
         </Typography>
-        <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', color: 'text.secondary' }}>
-          <Typography variant="caption" data-testid="sheet-row-resolution" sx={{ color: row.kind === 'real' ? '#00E599' : undefined }}>
+        {/* One line that gives way at its end, however narrow the column: never columns of its own. */}
+        <Typography variant="caption" component="div" noWrap data-testid="sheet-row-detail" sx={{ color: 'text.secondary' }}>
+          <Box component="span" data-testid="sheet-row-resolution" sx={{ color: row.kind === 'real' ? '#00E599' : undefined }}>
             {row.displayResolution}
-          </Typography>
-          <Typography variant="caption">•</Typography>
-          <Typography variant="caption" data-testid="sheet-row-size">
-            {row.sizeText}
-          </Typography>
+          </Box>
+          {' • '}
+          <span data-testid="sheet-row-size">{row.sizeText}</span>
           {row.cleanDuration && (
             <>
-              <Typography variant="caption">•</Typography>
-              <AccessTimeIcon sx={{ fontSize: 12 }} />
-              <Typography variant="caption">{row.cleanDuration}</Typography>
+              {' • '}
+              <AccessTimeIcon sx={{ fontSize: 12, verticalAlign: '-2px', mr: 0.25 }} />
+              {row.cleanDuration}
             </>
           )}
-        </Stack>
+        </Typography>
       </Box>
       <Button
         variant="contained"

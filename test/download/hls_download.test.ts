@@ -238,6 +238,25 @@ describe('failures', () => {
     expect(log.lines).toEqual([`HLS Download error: ${reason}`]);
   });
 
+  // Segments are counted from 1 of N as the playlist lists them; its initialisation section is named apart.
+  it.each([
+    { broken: 'seg7.m4s', text: 'Segment 8 of 16 could not be downloaded (Status 404)' },
+    { broken: 'init.mp4', text: 'Initialization segment could not be downloaded (Status 404)' },
+  ])('names the failed piece of a 16-segment playlist with an initialisation section: $broken', async ({ broken, text }) => {
+    const folder = `/numbered${++runs}`;
+    const lines = ['#EXTM3U', '#EXT-X-VERSION:7', '#EXT-X-TARGETDURATION:2', '#EXT-X-MAP:URI="init.mp4"'];
+    server.setContent(`${folder}/init.mp4`, Buffer.alloc(64, 1), 'video/mp4');
+    for (let i = 0; i < 16; i++) {
+      lines.push('#EXTINF:2.0,', `seg${i}.m4s`);
+      server.setContent(`${folder}/seg${i}.m4s`, Buffer.alloc(128, i), 'video/iso.segment');
+    }
+    lines.push('#EXT-X-ENDLIST');
+    server.setContent(`${folder}/index.m3u8`, lines.join('\n'), 'application/vnd.apple.mpegurl');
+    server.setContent(`${folder}/${broken}`, 'nope', 'text/plain', 404);
+    const { outcome } = await download(server.url(`${folder}/index.m3u8`));
+    expect(outcome).toEqual({ status: 'failed', statusText: `HLS Stream error: ${text}` });
+  });
+
   it('fails when a segment answers 404 four times, after four tries with slimmer headers', async () => {
     const stream = makeStream({ segments: 7 });
     serveStream(server, '/s404', stream);

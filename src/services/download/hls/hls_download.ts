@@ -127,7 +127,7 @@ class HlsRun {
     // holding no slot) and written here alone, in playlist order, batch by batch.
     const window = new PieceWindow<FetchedPiece | null>(
       pieces.length,
-      (index, lease) => this._fetchOne(pieces[index]!, index, pieces.length, lease),
+      (index, lease) => this._fetchOne(pieces[index]!, pieceName(pieces, index), lease),
       (fetched) => fetched?.length ?? 0,
       { slots: HLS_BATCH_SIZE, ahead: HLS_PIECES_AHEAD, heldBytes: HLS_HELD_BYTES, batch: HLS_BATCH_SIZE },
     );
@@ -197,14 +197,14 @@ class HlsRun {
    * Fetches one piece with its key. Null stands for a piece lost to a cancel.
    * A piece that fails all its tries, or a key that cannot be had, fails the download.
    */
-  private async _fetchOne(piece: HlsPiece, index: number, count: number, lease: SlotLease): Promise<FetchedPiece | null> {
+  private async _fetchOne(piece: HlsPiece, name: string, lease: SlotLease): Promise<FetchedPiece | null> {
     const keyPromise = piece.key ? this._key(piece.key) : null;
     // The key request runs beside the piece's; a failure surfaces below.
     keyPromise?.catch(() => undefined);
     const data = await this._fetchPiece(piece, lease);
     if (data === null) {
       if (this._canceled) return null;
-      throw new HlsFailure(`Segment ${index + 1} of ${count} could not be downloaded (${this._lastError(piece)})`);
+      throw new HlsFailure(`${name} could not be downloaded (${this._lastError(piece)})`);
     }
     const parts = piece.key && keyPromise ? decryptParts(data, await keyPromise, piece.key.iv ?? sequenceIv(piece.sequence)) : data;
     return { parts, length: lengthOf(parts) };
@@ -366,6 +366,14 @@ export function formatEta(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));
   if (s < 60) return `${s}s left`;
   return `${Math.floor(s / 60)}m ${s % 60}s left`;
+}
+
+/** A piece as the user knows it: its segment counted from 1 of the playlist's segments, or the initialisation section. */
+function pieceName(pieces: readonly HlsPiece[], index: number): string {
+  if (pieces[index]!.isInit) return 'Initialization segment';
+  const segments = pieces.filter((p) => !p.isInit).length;
+  const before = pieces.slice(0, index).filter((p) => !p.isInit).length;
+  return `Segment ${before + 1} of ${segments}`;
 }
 
 const JSON_SNIFF_LIMIT = 1024 * 1024;

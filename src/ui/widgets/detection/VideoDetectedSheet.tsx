@@ -225,11 +225,11 @@ function MediaTile({ sheetId, row, onChoose }: { sheetId: number; row: SheetRowV
           <Box component="span" data-testid="sheet-row-resolution" sx={{ color: row.kind === 'real' ? '#00E599' : undefined }}>
             {row.displayResolution}
           </Box>
-          {' • '}
+          <Dot />
           <span data-testid="sheet-row-size">{row.sizeText}</span>
           {row.cleanDuration && (
             <>
-              {' • '}
+              <Dot />
               <AccessTimeIcon sx={{ fontSize: 12, verticalAlign: '-2px', mr: 0.25 }} />
               {row.cleanDuration}
             </>
@@ -247,6 +247,15 @@ function MediaTile({ sheetId, row, onChoose }: { sheetId: number; row: SheetRowV
         {look.label}
       </Button>
     </Stack>
+  );
+}
+
+/** The dot between the parts of a row's detail line. */
+function Dot(): React.JSX.Element {
+  return (
+    <Box component="span" sx={{ mx: 0.5 }}>
+      •
+    </Box>
   );
 }
 

@@ -7,6 +7,7 @@ import '@fontsource/noto-sans-bengali/500.css';
 import '@fontsource/noto-sans-bengali/700.css';
 // Colour emoji as COLRv1 faces, the colour-font form Chromium draws (an OpenType-SVG face draws blank).
 import './fonts/noto-color-emoji/noto-color-emoji.css';
+import './fonts/noto-sans-symbols-2/noto-sans-symbols-2.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Kestra } from './app/Kestra';

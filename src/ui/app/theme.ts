@@ -1,7 +1,10 @@
 import { createTheme } from '@mui/material/styles';
 
-/** Fonts bundled with the UI, so every machine shows the same text (Latin, Bengali, emoji). */
-export const APP_FONT_FAMILY = 'Roboto, "Noto Sans Bengali", "Noto Color Emoji", sans-serif';
+/**
+ * Fonts bundled with the UI, so every machine shows the same text: Latin,
+ * Bengali, emoji in colour, then the signs none of those has (✓, ✗, ✦).
+ */
+export const APP_FONT_FAMILY = 'Roboto, "Noto Sans Bengali", "Noto Color Emoji", "Noto Sans Symbols 2", sans-serif';
 
 export const SEED_COLOR = '#6C63FF';
 export const DARK_SURFACE = '#141420';

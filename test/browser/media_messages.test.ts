@@ -722,6 +722,17 @@ describe('media of more kinds of pages', () => {
     expect(tab.detectedMedia.filter((i) => i.sourceKind === StreamSourceKind.real).map((i) => i.videoUrl)).toEqual([b]);
   });
 
+  it("gives a playlist's play time to its own rows and the main video, never to a feed's side clip", async () => {
+    const master = 'https://videos.example/feed/3/master.m3u8';
+    probe.hls.set(master, { durationSeconds: 30, variants: [] });
+    const byElement = { byElement: true, streamKind: 'real' };
+    send(record({ videoUrl: 'https://videos.example/feed/clip-2.mp4', ...byElement, isMainVideo: false, duration: null }));
+    send(record({ videoUrl: master, ...byElement, isMainVideo: true, resolution: 'HLS Master Stream', mimeType: 'application/x-mpegURL', duration: null }));
+    await settle();
+    const time = (url: string) => tab.detectedMedia.find((i) => i.videoUrl === url && i.sourceKind === StreamSourceKind.real)!.durationSeconds;
+    expect([time(master), time('https://videos.example/feed/clip-2.mp4')]).toEqual([30, null]);
+  });
+
   it('merges two addresses that redirect to one file, keeping the newer', async () => {
     const [a, b] = ['https://videos.example/go/7f3k', 'https://videos.example/go/p2m9'];
     for (const link of [a, b]) {

@@ -510,7 +510,8 @@ export function applyHlsInspection(
   if (positive(total)) {
     for (let i = 0; i < list.length; i++) {
       const item = list[i]!;
-      if (isRealKind(item) && !positive(item.durationSeconds)) {
+      // The playlist's own rows, and the main video's; a feed's side clips keep their own time.
+      if (isRealKind(item) && !positive(item.durationSeconds) && (item.videoUrl === masterUrl || sharesTime(item))) {
         list[i] = item.copyWith({ durationSeconds: total });
         changed = true;
       }

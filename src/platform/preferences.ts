@@ -14,6 +14,11 @@ const SEPARATE_KEYS_ENTRY = '@separate';
 /** Stands for a value file not read yet, whose value has not changed. */
 const UNREAD = Symbol('unread');
 
+/** A text long enough to be kept only in its file. */
+function isUncachedText(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= SEPARATE_VALUE_MIN_CHARS;
+}
+
 function isLarge(value: PrefValue): boolean {
   if (typeof value === 'string') return value.length >= SEPARATE_VALUE_MIN_CHARS;
   if (!Array.isArray(value)) return false;
@@ -116,9 +121,14 @@ export class PreferenceStore {
     }
   }
 
-  /** Reads a long value from its file the first time it is asked for. */
-  private _read(key: string): void {
-    if (!this._unread.delete(key)) return;
+  /**
+   * Reads a long value from its file the first time it is asked for. A long
+   * text (an encrypted vault) is not kept: it is read from its file each time
+   * it is asked for (rarely: at start-up), so the store does not hold a second
+   * copy of what its reader keeps in another form. It is returned instead.
+   */
+  private _read(key: string): PrefValue | undefined {
+    if (!this._unread.delete(key)) return undefined;
     const file = this._valueFile(key);
     let value: unknown;
     try {
@@ -132,7 +142,11 @@ export class PreferenceStore {
       } catch {
         // It stays where it is, and is no longer named once the main file is written again.
       }
-      return;
+      return undefined;
+    }
+    if (isUncachedText(value)) {
+      this._unread.add(key);
+      return value;
     }
     if (typeof value === 'string' || (Array.isArray(value) && value.every((v) => typeof v === 'string'))) {
       this._values.set(key, value as PrefValue);
@@ -141,11 +155,22 @@ export class PreferenceStore {
     } else {
       this._separateOnDisk.delete(key);
     }
+    return undefined;
   }
 
   private _get(key: string): PrefValue | undefined {
-    this._read(key);
-    return this._values.get(key);
+    return this._read(key) ?? this._values.get(key);
+  }
+
+  /** Long texts now on disk as they are in memory are let go (read again from their files when asked for). */
+  private _releaseWrittenTexts(): void {
+    for (const [key, value] of this._values) {
+      if (!isUncachedText(value) || this._separateOnDisk.get(key) !== value || !this._namedOnDisk.has(key) || this._durable.get(key) !== value) continue;
+      this._values.delete(key);
+      this._unread.add(key);
+      this._separateOnDisk.set(key, UNREAD);
+      this._durable.set(key, UNREAD);
+    }
   }
 
   static inFolder(dataDir: string): PreferenceStore {
@@ -250,6 +275,7 @@ export class PreferenceStore {
       }
       this._durable.clear();
       for (const [key, value] of snapshot) this._durable.set(key, value);
+      this._releaseWrittenTexts();
     });
     this._writeChain = next.catch(() => undefined);
     return next.then(

@@ -171,6 +171,18 @@ export class VaultCopies {
   private async _writeOut(): Promise<void> {
     const list = this._deps.currentList();
     const prefs = this._deps.prefs;
+    // The native backup is looked at before the new text is made: the start-up text it is
+    // compared with can then go before the new one exists, so a large vault is not held twice.
+    try {
+      if (!this._nativeChecked) {
+        this._nativeChecked = true;
+        const native = await this._loadNativeBackup();
+        if (native.kind === 'unreadable') this._unreadable.set('native', native.text);
+      }
+    } catch {
+      // A missing or failing native backup is tolerated.
+    }
+    this._knownText = null;
     const text = this._deps.text.encryptPieces(compactVaultJsonPieces(list));
     try {
       if (text === null) throw new Error('the vault could not be encrypted');
@@ -199,13 +211,6 @@ export class VaultCopies {
       }
     }
     try {
-      if (!this._nativeChecked) {
-        this._nativeChecked = true;
-        const native = await this._loadNativeBackup();
-        if (native.kind === 'unreadable') this._unreadable.set('native', native.text);
-      }
-      // Held no longer than needed: it is the old text, which nothing else keeps once written over.
-      this._knownText = null;
       if (!(await this._keepAsideText('native'))) return;
       await this._deps.channels.channel(CHANNELS.storage).invokeMethod('saveVaultBackup', { encryptedData: text });
     } catch {

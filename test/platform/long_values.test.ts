@@ -28,6 +28,25 @@ describe('long values', () => {
     expect(PreferenceStore.inFolder(dir).getString('long')).toBe(value);
   });
 
+  it('a long text, let go once written, reads back its latest value before and after a restart', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kestra-long-'));
+    const prefs = PreferenceStore.inFolder(dir);
+    const [a, b] = ['A'.repeat(100_000), 'B'.repeat(100_000)];
+    await prefs.setString('long', a);
+    expect(prefs.getString('long')).toBe(a);
+    await prefs.flush();
+    expect(prefs.getString('long')).toBe(a);
+    const set = prefs.setString('long', b);
+    expect(prefs.getString('long')).toBe(b);
+    await set;
+    expect(prefs.getString('long')).toBe(b);
+    expect(prefs.containsKey('long')).toBe(true);
+    expect(PreferenceStore.inFolder(dir).getString('long')).toBe(b);
+    await prefs.remove('long');
+    expect(prefs.getString('long')).toBeNull();
+    expect(PreferenceStore.inFolder(dir).getString('long')).toBeNull();
+  });
+
   it.each([
     ['one text', 'é😀'.repeat(MIB)],
     ['pieces', ['"', 'é😀'.repeat(MIB), '"']],

@@ -10,7 +10,7 @@ let sniffed: SniffedPage;
 
 beforeAll(async () => {
   const [b, s, clip, long40, frag] = await Promise.all([
-    launch([resolveToLoopback(['www.youtube.com', 'www.reddit.com'])]),
+    launch([resolveToLoopback(['www.youtube.com', 'www.reddit.com', 'cdn1080.example', 'v360.example'])]),
     TestServer.start(),
     mediaFixture('clip.mp4'),
     mediaFixture('long40.mp4'),
@@ -147,12 +147,15 @@ describe('video elements', () => {
 
 describe('network hooks', () => {
   it.each([
-    ['fetch', '/hls/master.m3u8', 'HLS Master Stream', 'application/x-mpegURL'],
-    ['fetch', '/media/clip.mp4', 'HD Video', 'video/mp4'],
-    ['xhr', '/hls/master.m3u8', 'HLS Master Stream', 'application/x-mpegURL'],
-    ['xhr', '/media/clip.mp4', 'HD Video', 'video/mp4'],
-  ])('%s of %s is reported as %s', async (how, path, resolution, mimeType) => {
-    const page = await openWith('<p>player</p>');
+    ['fetch', '/hls/master.m3u8', 'HLS Master Stream', 'application/x-mpegURL', undefined],
+    ['fetch', '/media/clip.mp4', 'HD Video', 'video/mp4', undefined],
+    ['xhr', '/hls/master.m3u8', 'HLS Master Stream', 'application/x-mpegURL', undefined],
+    ['xhr', '/media/clip.mp4', 'HD Video', 'video/mp4', undefined],
+    // A quality is read from the stream's path, never from its host or port.
+    ['fetch', '/media/clip.mp4', 'HD Video', 'video/mp4', 'cdn1080.example'],
+    ['xhr', '/media/clip.mp4', 'HD Video', 'video/mp4', 'v360.example'],
+  ])('%s of %s is reported as %s', async (how, path, resolution, mimeType, host) => {
+    const page = await openWith('<p>player</p>', '/page.html', host);
     await page.inject();
     await page.page.evaluate(
       async ([kind, url]) => {
@@ -169,7 +172,8 @@ describe('network hooks', () => {
       },
       [how, path],
     );
-    const record = await page.waitForRecord((r) => r.videoUrl === server.url(path));
+    const streamUrl = host ? server.siteUrl(host, path) : server.url(path);
+    const record = await page.waitForRecord((r) => r.videoUrl === streamUrl);
     expect(record).toMatchObject({ resolution, mimeType, streamKind: 'real', detectionReason: 'Main Player' });
   });
 

@@ -30,7 +30,9 @@ function rememberActiveStream(url: string): void {
   if (list.length > ACTIVE_STREAMS_MAX) list.length = ACTIVE_STREAMS_MAX;
 }
 
-function labelFromUrl(lower: string): string | null {
+/** A quality named in the stream's path or query; its host and port (":43607") say nothing of it. */
+function labelFromUrl(lowerUrl: string): string | null {
+  const lower = lowerUrl.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/, '');
   if (lower.includes('2160') || lower.includes('4k')) return '4K Ultra HD (2160p)';
   if (lower.includes('1440') || lower.includes('2k')) return '2K QHD (1440p)';
   if (lower.includes('1080')) return '1080p Full HD';

@@ -57,25 +57,37 @@ function probe(port: number, token: string, waitMs = 8_000): Promise<number> {
   });
 }
 
-/** Whether the bridge socket opens with the token; false when it did not within `waitMs`. */
+/**
+ * Whether the bridge socket opens with the token within `waitMs`, trying again
+ * 500 ms after a refused or dropped try, as the UI's bridge client does.
+ */
 function bridgeOpens(port: number, token: string, waitMs = 8_000): Promise<boolean> {
-  return new Promise((resolve) => {
-    const origin = `http://127.0.0.1:${port}`;
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { origin, cookie: `kestra_token=${token}` } });
-    const timer = setTimeout(() => {
-      ws.terminate();
-      resolve(false);
-    }, waitMs);
-    ws.once('open', () => {
-      clearTimeout(timer);
-      ws.close();
-      resolve(true);
+  const deadline = Date.now() + waitMs;
+  const once = (): Promise<boolean> =>
+    new Promise((resolve) => {
+      const origin = `http://127.0.0.1:${port}`;
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { headers: { origin, cookie: `kestra_token=${token}` } });
+      const timer = setTimeout(() => {
+        ws.terminate();
+        resolve(false);
+      }, Math.max(0, deadline - Date.now()));
+      ws.once('open', () => {
+        clearTimeout(timer);
+        ws.close();
+        resolve(true);
+      });
+      ws.once('error', () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
     });
-    ws.once('error', () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
-  });
+  const attempt = async (): Promise<boolean> => {
+    if (await once()) return true;
+    if (Date.now() + 500 >= deadline) return false;
+    await new Promise((r) => setTimeout(r, 500));
+    return attempt();
+  };
+  return attempt();
 }
 
 describe('how many untrusted connections a process can afford', () => {

@@ -80,6 +80,9 @@ function openFileLimit(): number | null {
  * or a quarter of its file handles when that is less, so that a flood never
  * holds most of the handles the app's own files need.
  */
+/** How many of the oldest untrusted connections are looked at for a half-sent one to drop. */
+const EVICTION_LOOK_AHEAD = 64;
+
 export function untrustedConnectionLimit(fileLimit = openFileLimit()): number {
   return fileLimit === null ? CONNECTION_LIMITS.maxUntrusted : Math.max(16, Math.min(CONNECTION_LIMITS.maxUntrusted, Math.floor(fileLimit / 4)));
 }
@@ -209,7 +212,7 @@ export class AppServer {
   private _admit(socket: Socket): void {
     this._untrusted.add(socket);
     socket.once('close', () => this._untrusted.delete(socket));
-    while (this._untrusted.size > this._maxUntrusted) this._drop(this._untrusted.values().next().value as Socket);
+    while (this._untrusted.size > this._maxUntrusted) this._drop(this._evictable());
     if (this._untrusted.size > this._maxUntrusted / 2 && !this._sweepPending) {
       this._sweepPending = true;
       setImmediate(() => {
@@ -217,6 +220,23 @@ export class AppServer {
         this._dropHalfFinished();
       });
     }
+  }
+
+  /**
+   * The connection to drop past the hard limit: the oldest that sent part of a
+   * request, looking among the oldest few, else the oldest of all. Many
+   * connections are accepted in one turn before any is read, so a UI connection
+   * accepted among a flood's must not be dropped for being unread yet.
+   */
+  private _evictable(): Socket {
+    let looked = 0;
+    let oldest: Socket | null = null;
+    for (const socket of this._untrusted) {
+      oldest ??= socket;
+      if (socket.bytesRead > 0) return socket;
+      if (++looked >= EVICTION_LOOK_AHEAD) break;
+    }
+    return oldest as Socket;
   }
 
   private _dropHalfFinished(): void {

@@ -75,17 +75,18 @@ export class HlsTransfer {
       item.eta = '';
       return;
     }
+    // The record follows the file saved (after a rewrap, the MP4's size), not the bytes joined;
+    // read before the record says Done, so no reader sees Done with the joined size.
+    const saved = await stat(finished.path).then((info) => info.size, () => outcome.receivedBytes);
     if (token.isCancelled) return endCancelled(item, token);
     item.filePath = finished.path;
     item.ext = finished.ext;
+    item.receivedBytes = saved;
+    item.totalBytes = saved;
     item.status = DownloadStatus.completed;
     item.progress = 1;
     item.speed = finished.rewrapFailed ? STATUS_TEXT.doneAsTs : STATUS_TEXT.done;
     item.eta = '';
-    // The record follows the file saved (after a rewrap, the MP4's size), not the bytes joined.
-    const saved = await stat(finished.path).then((info) => info.size, () => outcome.receivedBytes);
-    item.receivedBytes = saved;
-    item.totalBytes = saved;
     await deps.handoff.finish(item, {
       mimeType: hlsMimeType(item.ext),
       logCopy: false,

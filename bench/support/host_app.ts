@@ -109,8 +109,9 @@ export class HostApp {
     const messages = await this._bridge.waitFor(id, (list) => list.length > 0, 30_000);
     const answer = messages[0]!;
     if ('error' in answer) throw new Error(`downloads.start: ${answer.error.message}`);
-    const started_ = answer.result.type === 'data' ? (answer.result.data as DownloadItemDto | null) : null;
-    if (!started_) throw new Error('the download could not start');
+    const data = answer.result.type === 'data' ? (answer.result.data as { ok?: boolean; item?: DownloadItemDto | null; error?: string } | null) : null;
+    const started_ = data?.item ?? null;
+    if (!started_) throw new Error(`the download could not start: ${JSON.stringify(data).slice(0, 200)}`);
     const item = await this._until(started_.id, (i) => i.status === 'completed' || i.status === 'failed', 600_000);
     const seconds = (performance.now() - started) / 1000;
     if (item.status !== 'completed') throw new Error(`download failed: ${item.speed}`);

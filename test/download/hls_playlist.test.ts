@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decryptParts, decryptPiece, sequenceIv } from '../../src/services/download/hls/hls_crypto.js';
+import { decryptInPlace, decryptParts, decryptPiece, sequenceIv } from '../../src/services/download/hls/hls_crypto.js';
 import {
   parseAttributeList,
   parseMasterPlaylist,
@@ -206,6 +206,17 @@ describe('AES-128 pieces', () => {
     }
     parts.push(cipher.subarray(at));
     expect(Buffer.concat(decryptParts(parts, key, iv)).equals(plain)).toBe(true);
+  });
+
+  it.each([0, 16, 1000, 200_000])('a %i-byte piece decrypts where it lies, in a larger buffer', (size) => {
+    const plain = randomBytes(size);
+    const iv = sequenceIv(9);
+    const cipher = encryptAes128(plain, key, iv);
+    const buffer = Buffer.concat([cipher, randomBytes(100)]);
+    const length = decryptInPlace(buffer, cipher.length, key, iv);
+    expect(buffer.subarray(0, length).equals(plain)).toBe(true);
+    const odd = randomBytes(33);
+    expect(decryptInPlace(Buffer.from(odd), 33, key, iv)).toBe(33);
   });
 
   it('sequence IVs carry the low 32 bits big-endian', () => {

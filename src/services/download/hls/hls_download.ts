@@ -7,7 +7,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { HttpResponse } from '../../../platform/http.js';
 import { debugPrint, errorText } from '../../../platform/log.js';
 import { looksLikeWebPage, nonMediaKindOfType, WEB_PAGE_SNIFF_BYTES } from '../../common/non_media_body.js';
-import { decryptParts, sequenceIv } from './hls_crypto.js';
+import { decryptInPlace, sequenceIv } from './hls_crypto.js';
+import { PieceBuffers } from './piece_buffers.js';
 import { HlsHeaders } from './hls_headers.js';
 import { PieceWindow, type SlotLease } from './piece_window.js';
 import { isMasterPlaylist, parseMasterPlaylist, parseMediaPlaylist, type HlsByteRange, type HlsKey, type HlsPiece } from './hls_playlist.js';
@@ -46,6 +47,8 @@ class HlsFailure extends Error {}
 interface FetchedPiece {
   parts: Buffer[];
   length: number;
+  /** The pooled buffer the piece lies in, given back once it is written. */
+  pooled?: Buffer;
 }
 
 /** Fetches an HLS stream into one file. Never throws; see `HlsOutcome`. */
@@ -71,6 +74,8 @@ class HlsRun {
   private readonly _keys = new Map<string, Promise<Buffer>>();
   private _file: FileHandle | null = null;
   private _window: PieceWindow<FetchedPiece | null> | null = null;
+  /** Enough for the pieces ahead of the writer at their usual sizes. */
+  private readonly _buffers = new PieceBuffers(HLS_BATCH_SIZE * 4);
   /** Resources whose server answered a range with 206. */
   private readonly _honoursRange = new Set<string>();
   /** Resources whose server ignored Range: their one answer, read front to back. */
@@ -148,6 +153,7 @@ class HlsRun {
       // The batch in one write.
       await writeAll(this._file, parts, batchBytes);
       received += batchBytes;
+      for (const fetched of results) if (fetched?.pooled) this._buffers.give(fetched.pooled);
       window.release(following);
       if (this._canceled) continue; // the next batch start ends the run
 
@@ -206,8 +212,13 @@ class HlsRun {
       if (this._canceled) return null;
       throw new HlsFailure(`${name} could not be downloaded (${this._lastError(piece)})`);
     }
-    const parts = piece.key && keyPromise ? decryptParts(data, await keyPromise, piece.key.iv ?? sequenceIv(piece.sequence)) : data;
-    return { parts, length: lengthOf(parts) };
+    const key = piece.key && keyPromise ? await keyPromise : null;
+    const length = lengthOf(data);
+    if (data.length === 1 && !key) return { parts: data, length };
+    // One pooled buffer, decrypted where it lies: the network's chunks die young.
+    const pooled = this._buffers.join(data, length);
+    const plain = key ? decryptInPlace(pooled, length, key, piece.key!.iv ?? sequenceIv(piece.sequence)) : length;
+    return { parts: [pooled.subarray(0, plain)], length: plain, pooled };
   }
 
   private readonly _errors = new Map<HlsPiece, string>();

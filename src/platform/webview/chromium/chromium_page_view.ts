@@ -29,6 +29,9 @@ import { PageLink, safely } from './page_link.js';
 import { PageLoad } from './page_load.js';
 import { Screencast } from './screencast.js';
 
+/** How long closing a page may take before its target is closed by the browser. */
+const PAGE_CLOSE_WAIT_MS = 5_000;
+
 function schemeOf(url: string): string {
   const match = /^([a-z][a-z0-9+.-]*):/i.exec(url.trim());
   return match ? `${match[1]!.toLowerCase()}:` : 'malformed';
@@ -379,7 +382,13 @@ export class ChromiumWebView implements WebViewController {
     const page = this._link.page;
     if (page) {
       this._factory._unregister(page);
-      await page.close().catch(() => undefined);
+      // A page Chromium holds (a crashed renderer, a target still paused at its
+      // start) may never answer a close: the browser closes its target instead.
+      const closed = await Promise.race([
+        page.close().then(() => true, () => true),
+        new Promise<false>((resolve) => setTimeout(() => resolve(false), PAGE_CLOSE_WAIT_MS).unref()),
+      ]);
+      if (!closed && this._targetId) this._factory._closeDeadTarget(this._targetId);
     }
   }
 

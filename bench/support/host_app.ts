@@ -49,6 +49,7 @@ export class HostApp {
   private readonly _items = new Map<string, DownloadItemDto>();
   private readonly _waiters = new Set<() => void>();
   private _subscription = 0;
+  private _stopped = false;
 
   private constructor(
     private readonly _child: ChildProcess,
@@ -126,6 +127,7 @@ export class HostApp {
   }
 
   async stop(): Promise<void> {
+    this._stopped = true;
     await this._bridge.close().catch(() => undefined);
     if (this._child.exitCode === null) {
       const ended = new Promise<void>((resolve) => this._child.once('exit', () => resolve()));
@@ -157,8 +159,9 @@ export class HostApp {
       for (const wake of [...this._waiters]) wake();
     };
     const loop = async () => {
-      while (this._child.exitCode === null) {
-        await this._bridge.waitFor(this._subscription, (list) => list.length > seen, 3_600_000).catch(() => undefined);
+      // Ends with the host, so nothing of it keeps the bench's process alive.
+      while (!this._stopped && this._child.exitCode === null) {
+        await this._bridge.waitFor(this._subscription, (list) => list.length > seen || this._stopped, 3_600_000).catch(() => undefined);
         pull();
       }
     };

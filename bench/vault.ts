@@ -1,5 +1,4 @@
 import { registerDownloadChannels } from '../src/platform/channels/download_channels.js';
-import { PasswordVaultService } from '../src/services/vault/password_vault_service.js';
 import { exportToChromeCsv } from '../src/services/vault/vault_formats.js';
 import { createTestPlatform } from '../test/support/platform.js';
 import { measureImportPage } from './support/import_page.js';
@@ -7,6 +6,7 @@ import { measureStartUp } from './support/start_up.js';
 import { measureFirstAnswer } from './support/vault_first_answer.js';
 import { manyLogins, measureVaultSheet } from './support/vault_sheet.js';
 import { median } from './support/median.js';
+import { benchVault } from './support/bench_app.js';
 
 /**
  * First `npm start` with 100,000 logins until the vault's first answer over
@@ -45,15 +45,7 @@ export async function main(args: string[] = []): Promise<void> {
     const platform = createTestPlatform({}, { install: false });
     const channels = registerDownloadChannels(platform);
     try {
-      const vault = new PasswordVaultService({
-        prefs: platform.prefs,
-        storageRoot: platform.paths.storageRoot,
-        channels: platform.channels,
-        http: platform.http,
-        vaultKeySeed: platform.settings.vaultKeySeed,
-        vaultSyncSalt: platform.settings.vaultSyncSalt,
-        serviceBaseUrl: platform.settings.serviceBaseUrl,
-      });
+      const vault = benchVault(platform);
       await vault.init();
       let imported = 0;
       importTimes.push(
@@ -64,15 +56,7 @@ export async function main(args: string[] = []): Promise<void> {
       );
       if (imported !== COUNT) throw new Error(`imported ${imported} of ${COUNT} logins`);
       saveTimes.push(await timed(() => vault._persist()));
-      const restarted = new PasswordVaultService({
-        prefs: platform.prefs,
-        storageRoot: platform.paths.storageRoot,
-        channels: platform.channels,
-        http: platform.http,
-        vaultKeySeed: platform.settings.vaultKeySeed,
-        vaultSyncSalt: platform.settings.vaultSyncSalt,
-        serviceBaseUrl: platform.settings.serviceBaseUrl,
-      });
+      const restarted = benchVault(platform);
       await restarted.init();
       if (restarted.accounts.length !== COUNT) throw new Error('the saved vault did not read back');
     } finally {

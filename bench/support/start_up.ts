@@ -1,10 +1,9 @@
 import { spawn } from 'node:child_process';
 import { registerDownloadChannels } from '../../src/platform/channels/download_channels.js';
-import { PasswordVaultService } from '../../src/services/vault/password_vault_service.js';
 import { createTestPlatform, type TestPlatform } from '../../test/support/platform.js';
-import { NO_OUTSIDE_NAMES } from '../../test/support/chromium.js';
 import { manyLogins } from './vault_sheet.js';
 import { median } from './median.js';
+import { benchVault, benchHostEnv } from './bench_app.js';
 
 /**
  * Warm `npm start`, as a user runs it, until it prints the address line:
@@ -18,15 +17,7 @@ const ROUNDS = 5;
 /** One `npm start` until its address line; then it is stopped and waited for. */
 function startOnce(platform: TestPlatform): Promise<number> {
   return new Promise((resolve, reject) => {
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      KESTRA_DATA_DIR: platform.paths.dataDir,
-      KESTRA_STORAGE_ROOT: platform.paths.storageRoot,
-      KESTRA_NO_WINDOW: '1',
-      KESTRA_SERVICE_BASE_URL: 'http://127.0.0.1:9',
-      KESTRA_SEARCH_HOME_URL: 'http://127.0.0.1:9/',
-      KESTRA_BROWSER_HOST_RESOLVER_RULES: NO_OUTSIDE_NAMES,
-    };
+    const env: NodeJS.ProcessEnv = benchHostEnv({ dataDir: platform.paths.dataDir, storageRoot: platform.paths.storageRoot });
     const started = performance.now();
     const child = spawn('npm', ['start', '--silent'], { env, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
     let output = '';
@@ -62,15 +53,7 @@ export async function measureStartUp(say: (name: string, value: string) => void)
   const full = createTestPlatform({}, { install: false });
   const channels = registerDownloadChannels(full);
   try {
-    const vault = new PasswordVaultService({
-      prefs: full.prefs,
-      storageRoot: full.paths.storageRoot,
-      channels: full.channels,
-      http: full.http,
-      vaultKeySeed: full.settings.vaultKeySeed,
-      vaultSyncSalt: full.settings.vaultSyncSalt,
-      serviceBaseUrl: full.settings.serviceBaseUrl,
-    });
+    const vault = benchVault(full);
     await vault.init();
     await vault.importAccounts(manyLogins(100_000), false);
     await vault.flush();

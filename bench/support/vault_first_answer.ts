@@ -2,12 +2,11 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { registerDownloadChannels } from '../../src/platform/channels/download_channels.js';
-import { PasswordVaultService } from '../../src/services/vault/password_vault_service.js';
-import { NO_OUTSIDE_NAMES } from '../../test/support/chromium.js';
-import { createTestPlatform, envWithoutAppSettings, type TestPlatform } from '../../test/support/platform.js';
+import { createTestPlatform, type TestPlatform } from '../../test/support/platform.js';
 import { median } from './median.js';
 import { findInTree } from './procs.js';
 import { manyLogins } from './vault_sheet.js';
+import { benchVault, benchHostEnv } from './bench_app.js';
 
 /**
  * `npm start` as a user runs it, with a 100,000-login vault in its data folder,
@@ -69,15 +68,7 @@ function firstPage(url: string): Promise<{ total: number; items: unknown[] }> {
 
 /** One `npm start` until the vault's first answer; then the host is let settle, measured and stopped. */
 async function startOnce(platform: TestPlatform): Promise<Round> {
-  const env: NodeJS.ProcessEnv = {
-    ...envWithoutAppSettings(),
-    KESTRA_DATA_DIR: platform.paths.dataDir,
-    KESTRA_STORAGE_ROOT: platform.paths.storageRoot,
-    KESTRA_NO_WINDOW: '1',
-    KESTRA_SERVICE_BASE_URL: 'http://127.0.0.1:9',
-    KESTRA_SEARCH_HOME_URL: 'http://127.0.0.1:9/',
-    KESTRA_BROWSER_HOST_RESOLVER_RULES: NO_OUTSIDE_NAMES,
-  };
+  const env: NodeJS.ProcessEnv = benchHostEnv({ dataDir: platform.paths.dataDir, storageRoot: platform.paths.storageRoot });
   const started = performance.now();
   const child = spawn('npm', ['start', '--silent'], { env, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
@@ -131,15 +122,7 @@ export async function measureFirstAnswer(say: (name: string, value: string) => v
   const platform = createTestPlatform({}, { install: false });
   const channels = registerDownloadChannels(platform);
   try {
-    const vault = new PasswordVaultService({
-      prefs: platform.prefs,
-      storageRoot: platform.paths.storageRoot,
-      channels: platform.channels,
-      http: platform.http,
-      vaultKeySeed: platform.settings.vaultKeySeed,
-      vaultSyncSalt: platform.settings.vaultSyncSalt,
-      serviceBaseUrl: platform.settings.serviceBaseUrl,
-    });
+    const vault = benchVault(platform);
     await vault.init();
     await vault.importAccounts(manyLogins(COUNT), false);
     await vault.flush();

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { PasswordVaultService } from '../../src/services/vault/password_vault_service.js';
 import { NO_OUTSIDE_NAMES } from '../../test/support/chromium.js';
 import { envWithoutAppSettings, type TestPlatform } from '../../test/support/platform.js';
@@ -26,4 +27,23 @@ export function benchVault(platform: TestPlatform): PasswordVaultService {
     vaultSyncSalt: platform.settings.vaultSyncSalt,
     serviceBaseUrl: platform.settings.serviceBaseUrl,
   });
+}
+
+/** `npm start` in its own process group, and the address it prints (rejected when it prints none within 60 s or ends). */
+export function spawnNpmStart(env: NodeJS.ProcessEnv): { child: ChildProcess; address: Promise<string> } {
+  const child = spawn('npm', ['start', '--silent'], { env, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+  const address = new Promise<string>((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error('npm start printed no address within 60 s')), 60_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /Kestra is running at (\S+)/.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    child.on('exit', () => reject(new Error(`npm start ended: ${output.slice(0, 300)}`)));
+  });
+  return { child, address };
 }

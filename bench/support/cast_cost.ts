@@ -1,12 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumExecutable, NO_OUTSIDE_NAMES } from '../../test/support/chromium.js';
-import { envWithoutAppSettings } from '../../test/support/platform.js';
+import { CHROMIUM_ARGS, chromiumExecutable } from '../../test/support/chromium.js';
+import { benchHostEnv, spawnNpmStart } from './bench_app.js';
 import { median } from './median.js';
 import { cpuSeconds, descendants, findInTree, treeCpuOver } from './procs.js';
 
@@ -84,29 +84,9 @@ interface RunningApp {
 
 async function startApp(homeUrl: string): Promise<RunningApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestra-bench-cast-'));
-  const env: NodeJS.ProcessEnv = {
-    ...envWithoutAppSettings(),
-    KESTRA_DATA_DIR: join(dataDir, 'data'),
-    KESTRA_STORAGE_ROOT: join(dataDir, 'storage'),
-    KESTRA_NO_WINDOW: '1',
-    KESTRA_SERVICE_BASE_URL: 'http://127.0.0.1:9',
-    KESTRA_SEARCH_HOME_URL: homeUrl,
-    KESTRA_BROWSER_HOST_RESOLVER_RULES: NO_OUTSIDE_NAMES,
-  };
-  const child = spawn('npm', ['start', '--silent'], { env, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error('npm start printed no address within 60 s')), 60_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /Kestra is running at (\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-    child.on('exit', () => reject(new Error(`npm start ended: ${output.slice(0, 300)}`)));
-  });
+  const env = benchHostEnv({ dataDir: join(dataDir, 'data'), storageRoot: join(dataDir, 'storage') }, homeUrl);
+  const { child, address } = spawnNpmStart(env);
+  const url = await address;
   return { child, url, dataDir };
 }
 

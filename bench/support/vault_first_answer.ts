@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { registerDownloadChannels } from '../../src/platform/channels/download_channels.js';
@@ -6,7 +5,7 @@ import { createTestPlatform, type TestPlatform } from '../../test/support/platfo
 import { median } from './median.js';
 import { findInTree } from './procs.js';
 import { manyLogins } from './vault_sheet.js';
-import { benchVault, benchHostEnv } from './bench_app.js';
+import { benchHostEnv, benchVault, spawnNpmStart } from './bench_app.js';
 
 /**
  * `npm start` as a user runs it, with a 100,000-login vault in its data folder,
@@ -70,22 +69,10 @@ function firstPage(url: string): Promise<{ total: number; items: unknown[] }> {
 async function startOnce(platform: TestPlatform): Promise<Round> {
   const env: NodeJS.ProcessEnv = benchHostEnv({ dataDir: platform.paths.dataDir, storageRoot: platform.paths.storageRoot });
   const started = performance.now();
-  const child = spawn('npm', ['start', '--silent'], { env, stdio: ['ignore', 'pipe', 'ignore'], detached: true });
+  const { child, address } = spawnNpmStart(env);
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      const timer = setTimeout(() => reject(new Error('npm start printed no address within 60 s')), 60_000);
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const m = /Kestra is running at (\S+)/.exec(output);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m[1]!);
-        }
-      });
-      child.on('exit', () => reject(new Error(`npm start ended: ${output.slice(0, 300)}`)));
-    });
+    const url = await address;
     const page = await firstPage(url);
     const answerMs = performance.now() - started;
     if (page.total !== COUNT || page.items.length === 0) throw new Error(`the vault answered ${page.total} logins, not ${COUNT}`);

@@ -108,6 +108,38 @@ describe('screencast hub', () => {
     hub.dispose();
   });
 
+  it('maps two fingers with the scale the page maps input with, not the frame\'s, until the pinch is over', async () => {
+    const { hub, view, viewer } = setUp();
+    const a = viewer();
+    a.fromUi({ t: 'surface', width: 400, height: 800, dpr: 1 });
+    a.fromUi({ t: 'visible', visible: true });
+    await settle();
+    // Mid-pinch: the last frame shows the compositor at 0.8 while the page (and so the engine's input) is still at 0.5.
+    view.simulateFrame({ pageScaleFactor: 0.8 });
+    view.pageScale = 0.5;
+    const fingers = (gap: number) => [
+      { x: 0.5 - gap / 2, y: 0.5, id: 0 },
+      { x: 0.5 + gap / 2, y: 0.5, id: 1 },
+    ];
+    a.fromUi({ t: 'touch', phase: 'start', points: fingers(0.2) });
+    a.fromUi({ t: 'touch', phase: 'move', points: fingers(0.4) });
+    a.fromUi({ t: 'touch', phase: 'end', points: [fingers(0.4)[1]] });
+    a.fromUi({ t: 'touch', phase: 'end', points: [] });
+    await settle();
+    const xs = (view.inputs as { points: { x: number }[] }[]).map((i) => i.points.map((p) => Math.round(p.x)));
+    // 400 px of surface at the page's 0.5: 800 CSS px across.
+    expect(xs).toEqual([[320, 480], [240, 560], [560], []]);
+
+    // A finger once the pinch is over is mapped with the frame's scale again.
+    await new Promise((r) => setTimeout(r, 600));
+    view.pageScale = 4;
+    view.simulateFrame({ pageScaleFactor: 2 });
+    a.fromUi({ t: 'touch', phase: 'start', points: [{ x: 0.5, y: 0.5, id: 2 }] });
+    await settle();
+    expect((view.inputs[4] as { points: { x: number }[] }).points[0]!.x).toBe(100);
+    hub.dispose();
+  });
+
   const frame = (m: Partial<ScreencastFrameMetadata>): ScreencastFrameMetadata => ({
     deviceWidth: 412,
     deviceHeight: 780,

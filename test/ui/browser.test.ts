@@ -195,7 +195,10 @@ describe('browser page', () => {
     await settle();
     await finger.pinch({ x: box.x + box.width / 2, y: box.y + box.height / 3 }, 90, 220);
     const zoomed = await stillViewport();
-    expect(zoomed.scale).toBeGreaterThan(before.scale * 1.3);
+    // The fingers spread 2.4 times; the engine starts a pinch only once they are some way apart, so the
+    // page zooms less than that, but by as much every time: a pinch mapped with the frames' scale, which
+    // runs ahead of the page's own, fell short by a varying amount (1.2 to 1.9 times).
+    expect(zoomed.scale).toBeGreaterThan(before.scale * 1.6);
     // Wherever the pinch left the page, the link is put in the middle of what is shown.
     await evaluate(`(() => { const s = document.getElementById('link').style;
       s.left = '${zoomed.offsetLeft + zoomed.width * 0.2}px'; s.top = '${zoomed.offsetTop + zoomed.height * 0.2}px';

@@ -27,6 +27,11 @@ const ACK_TIMEOUT_MS = 1000;
  * frame's size, so frames keep the surface's full device pixels.
  */
 const CAST_FRAMES_PER_SECOND = 10;
+/**
+ * After the last touch with two or more fingers, how long touches are still
+ * mapped with the page's own scale (the frames' scale catches up meanwhile).
+ */
+const PINCH_SETTLE_MS = 500;
 
 const fraction = z.number().min(-1).max(2);
 const point = z.object({ x: fraction, y: fraction, id: z.number().int().min(0).max(20) });
@@ -74,11 +79,19 @@ export interface ScreencastFrameHeader {
  * CSS pixels of the visible part of the page. The picture spans the view's
  * device-independent size, the browser's own bar (offsetTop) included; pinch
  * zoom and a page's initial scale make a CSS pixel larger or smaller.
+ * `inputScale`, when known, is the scale the engine maps input with now, which
+ * the last frame's may trail or lead while a pinch runs.
  */
-export function pictureToPage(meta: ScreencastFrameMetadata | null, surface: SurfaceSize | null, x: number, y: number): { x: number; y: number } {
+export function pictureToPage(
+  meta: ScreencastFrameMetadata | null,
+  surface: SurfaceSize | null,
+  x: number,
+  y: number,
+  inputScale: number | null = null,
+): { x: number; y: number } {
   const width = meta?.deviceWidth ?? surface?.width ?? 400;
   const height = meta?.deviceHeight ?? surface?.height ?? 800;
-  const scale = meta && meta.pageScaleFactor > 0 ? meta.pageScaleFactor : 1;
+  const scale = inputScale && inputScale > 0 ? inputScale : meta && meta.pageScaleFactor > 0 ? meta.pageScaleFactor : 1;
   return { x: (x * width) / scale, y: (y * height - (meta?.offsetTop ?? 0)) / scale };
 }
 
@@ -87,6 +100,8 @@ interface Viewer {
   visible: boolean;
   /** Input is applied in the order it was sent. */
   queue: Promise<void>;
+  /** Until when touches are mapped with the page's own scale (a pinch, and a moment after it). */
+  pinchUntil: number;
 }
 
 /** A frame sent and not yet drawn by every viewer it went to. */
@@ -129,7 +144,7 @@ export class ScreencastHub {
   }
 
   attach(socket: WebSocket): void {
-    const viewer: Viewer = { socket, visible: false, queue: Promise.resolve() };
+    const viewer: Viewer = { socket, visible: false, queue: Promise.resolve(), pinchUntil: 0 };
     this._viewers.add(viewer);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
@@ -248,8 +263,20 @@ export class ScreencastHub {
     entry.ack();
   }
 
-  private _toPage(controller: WebViewController, x: number, y: number): { x: number; y: number } {
-    return pictureToPage(controller.lastFrameMetadata, this._state?.surfaceSize ?? null, x, y);
+  private _toPage(controller: WebViewController, x: number, y: number, inputScale: number | null = null): { x: number; y: number } {
+    return pictureToPage(controller.lastFrameMetadata, this._state?.surfaceSize ?? null, x, y, inputScale);
+  }
+
+  /**
+   * The scale to map a touch with: while two fingers pinch, the page's own, as
+   * the engine maps input (the frames' scale runs ahead of it, and a pinch
+   * mapped with it falls short of the fingers); otherwise the last frame's.
+   */
+  private async _touchScale(viewer: Viewer, controller: WebViewController, fingers: number): Promise<number | null> {
+    const now = performance.now();
+    if (fingers >= 2) viewer.pinchUntil = now + PINCH_SETTLE_MS;
+    if (now >= viewer.pinchUntil) return null;
+    return controller.inputScale().catch(() => null);
   }
 
   private async _onInput(viewer: Viewer, input: ScreencastInput): Promise<void> {
@@ -268,13 +295,15 @@ export class ScreencastHub {
     }
     const controller = state.currentTab.controller;
     switch (input.t) {
-      case 'touch':
+      case 'touch': {
+        const scale = await this._touchScale(viewer, controller, input.points.length);
         await controller.touch(
           input.phase,
-          input.points.map((p) => ({ ...this._toPage(controller, p.x, p.y), id: p.id })),
+          input.points.map((p) => ({ ...this._toPage(controller, p.x, p.y, scale), id: p.id })),
           input.modifiers,
         );
         return;
+      }
       case 'mouse': {
         const at = this._toPage(controller, input.x, input.y);
         await controller.mouse(input.phase, at.x, at.y, input.button, input.clickCount, input.modifiers);

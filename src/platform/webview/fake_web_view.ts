@@ -135,6 +135,11 @@ export class FakeWebView implements WebViewController {
     this.screencasting = false;
     this._onFrame = null;
   }
+  /** The scale the test's page maps input with (null: as the last frame). */
+  pageScale: number | null = null;
+  async inputScale(): Promise<number | null> {
+    return this.pageScale;
+  }
   async touch(phase: TouchPhase, points: TouchPoint[]): Promise<void> {
     this.inputs.push({ kind: 'touch', phase, points });
   }

@@ -191,6 +191,12 @@ export interface WebViewController extends WebViewInput {
   stopScreencast(): Promise<void>;
   /** The metadata of the last frame shown, to map input. */
   readonly lastFrameMetadata: ScreencastFrameMetadata | null;
+  /**
+   * The page scale the engine maps input with at this moment (null when unknown).
+   * While fingers pinch, the frames show the compositor's scale, which runs ahead
+   * of the page's own; input must be mapped with the page's.
+   */
+  inputScale(): Promise<number | null>;
   dispose(): Promise<void>;
 }
 

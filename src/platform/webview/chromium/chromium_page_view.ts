@@ -357,6 +357,10 @@ export class ChromiumWebView implements WebViewController {
     return this._input.touch(phase, points, modifiers);
   }
 
+  inputScale(): Promise<number | null> {
+    return this._input.scale();
+  }
+
   mouse(phase: MousePhase, x: number, y: number, button: MouseButton, clickCount: number, modifiers = 0): Promise<void> {
     return this._input.mouse(phase, x, y, button, clickCount, modifiers);
   }

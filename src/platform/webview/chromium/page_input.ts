@@ -20,6 +20,20 @@ export class PageInput {
     });
   }
 
+  /**
+   * The scale Chromium multiplies input positions by: the page's own scale, as
+   * its main thread last told the browser (a frame's scale is the compositor's,
+   * ahead of it while a pinch runs).
+   */
+  async scale(): Promise<number | null> {
+    let scale: number | null = null;
+    await this._send(async (_p, s) => {
+      const metrics = await s.send('Page.getLayoutMetrics');
+      scale = metrics.cssVisualViewport.scale > 0 ? metrics.cssVisualViewport.scale : null;
+    });
+    return scale;
+  }
+
   mouse(phase: MousePhase, x: number, y: number, button: MouseButton, clickCount: number, modifiers = 0): Promise<void> {
     const type = phase === 'down' ? 'mousePressed' : phase === 'up' ? 'mouseReleased' : 'mouseMoved';
     const buttons = phase === 'down' || (phase === 'move' && button !== 'none') ? ({ left: 1, right: 2, middle: 4, none: 0 } as const)[button] : 0;

@@ -10,6 +10,8 @@ if (!existsSync('node_modules/.package-lock.json')) {
 }
 await import('./ensure-built.mjs');
 // The host runs from its JavaScript build, in this process: nothing is compiled at start.
-process.setSourceMapsEnabled(true);
+// Its stack traces name the built file: mapping them back to the sources (NODE_OPTIONS=--enable-source-maps)
+// would have Node decode the whole source map the first time any stack is taken, which the browser
+// library does on its first call: tens of megabytes held for good and a pause on start-up's busiest turn.
 const host = await import(pathToFileURL(resolve('dist/host/main.js')).href);
 await host.runFromCommandLine();

@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { debugPrint } from './log.js';
@@ -170,6 +170,36 @@ export class PreferenceStore {
       this._unread.add(key);
       this._separateOnDisk.set(key, UNREAD);
       this._durable.set(key, UNREAD);
+    }
+  }
+
+  /**
+   * Where a long text not read into memory lies in its file: the bytes from
+   * `start` to `end` (between its quotes), for a reader that takes them a piece
+   * at a time instead of as one text. Null for any other value: read it with
+   * `getString`. The bytes are the text's UTF-8 only while they hold no quote,
+   * backslash or control character (no escape): a reader that meets one, or
+   * finds the bytes unreadable, reads the value with `getString`, which gives
+   * the store's own answer for that file.
+   */
+  longTextFile(key: string): { path: string; start: number; end: number } | null {
+    if (!this._unread.has(key)) return null;
+    const path = this._valueFile(key);
+    let fd: number;
+    try {
+      fd = openSync(path, 'r');
+    } catch {
+      return null;
+    }
+    try {
+      const size = fstatSync(fd).size;
+      const edge = Buffer.alloc(1);
+      const quoteAt = (at: number): boolean => readSync(fd, edge, 0, 1, at) === 1 && edge[0] === 0x22;
+      return size >= 2 && quoteAt(0) && quoteAt(size - 1) ? { path, start: 1, end: size - 1 } : null;
+    } catch {
+      return null;
+    } finally {
+      closeSync(fd);
     }
   }
 

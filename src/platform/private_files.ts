@@ -75,14 +75,17 @@ async function writeText(handle: FileHandle, data: FileText): Promise<void> {
     await handle.writeFile(data);
     return;
   }
+  // One buffer for every step (a character takes at most three bytes): a long text makes no garbage as it is written.
+  let buffer: Buffer | null = null;
   for (const piece of typeof data === 'string' ? [data] : data) {
     for (let at = 0; at < piece.length; ) {
       let end = Math.min(piece.length, at + WRITE_STEP);
       // A step never ends between the two halves of a surrogate pair.
       const last = piece.charCodeAt(end - 1);
       if (end < piece.length && last >= 0xd800 && last <= 0xdbff) end--;
-      const bytes = Buffer.from(piece.slice(at, end), 'utf8');
-      for (let written = 0; written < bytes.length; ) written += (await handle.write(bytes, written)).bytesWritten;
+      buffer ??= Buffer.allocUnsafe(3 * WRITE_STEP);
+      const length = buffer.write(piece.slice(at, end), 0, 'utf8');
+      for (let written = 0; written < length; ) written += (await handle.write(buffer, written, length - written)).bytesWritten;
       at = end;
     }
   }

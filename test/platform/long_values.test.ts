@@ -71,3 +71,41 @@ describe('long values', () => {
     expect(seen[1]).not.toBe(shared);
   });
 });
+
+describe('where a long text lies in its file', () => {
+  const long = 'QUJD'.repeat(20_000);
+  /** The bytes `longTextFile` names, as a reader that trusts them (no escape met) would take them. */
+  const named = (prefs: PreferenceStore, key: string): string | null => {
+    const file = prefs.longTextFile(key);
+    return file ? readFileSync(file.path).subarray(file.start, file.end).toString('utf8') : null;
+  };
+
+  it.each([
+    ['a missing key', async () => {}, null, undefined],
+    ['a short text', (p: PreferenceStore) => p.setString('k', 'short'), null, 'short'],
+    ['a long text (kept only in its file once written)', (p: PreferenceStore) => p.setString('k', long), long, long],
+    ['a long list of texts', (p: PreferenceStore) => p.setStringList('k', [long, long]), null, undefined],
+    ['a long text with escapes', (p: PreferenceStore) => p.setString('k', `"${long}\\`), `\\"${long}\\\\`, `"${long}\\`],
+  ])('%s: its bytes are named only while it is in no other place, and reading it whole gives its value', async (_label, set, bytes, value) => {
+    dir = mkdtempSync(join(tmpdir(), 'kestra-long-'));
+    const prefs = PreferenceStore.inFolder(dir);
+    await set(prefs);
+    await prefs.flush();
+    for (const store of [prefs, PreferenceStore.inFolder(dir)]) {
+      expect(named(store, 'k')).toBe(bytes);
+      if (value !== undefined) expect(store.getString('k')).toBe(value);
+    }
+  });
+
+  it('names nothing while a new long text is not yet written, nor for a value file that is not a quoted text', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kestra-long-'));
+    const prefs = PreferenceStore.inFolder(dir);
+    await prefs.setString('k', long);
+    const pending = prefs.setString('k', `${long}B`);
+    expect(prefs.longTextFile('k')).toBeNull();
+    await pending;
+    const file = prefs.longTextFile('k')!;
+    await writePrivateFile(file.path, `[${JSON.stringify(long)}]`);
+    expect(PreferenceStore.inFolder(dir).longTextFile('k')).toBeNull();
+  });
+});

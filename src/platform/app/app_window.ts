@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { makePrivateFolder } from '../private_files.js';
+import { playwrightLibrary } from './playwright_library.js';
 
 export interface AppWindowOptions {
   executablePath: string;
@@ -36,7 +37,7 @@ const WINDOW_ARGS = [
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   makePrivateFolder(options.profileDir);
   // Loaded when the window opens: the library is large, and start-up does not wait for the window.
-  const { chromium } = await import('playwright-core');
+  const { chromium } = playwrightLibrary();
   const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless ?? false,

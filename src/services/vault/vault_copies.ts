@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -9,6 +10,7 @@ import { PRIVATE_FILE_MODE, tidyPrivateFolder, writePrivateFile } from '../../pl
 import { StorageWriteError } from '../../platform/storage_failure.js';
 import { compactVaultJsonPieces } from './vault_formats.js';
 import { VAULT_PREF_KEYS } from './vault_prefs.js';
+import type { TextDigest } from './vault_stream.js';
 import { safeErrorText, type ReadOutcome, type VaultText } from './vault_text.js';
 
 /** Where an unreadable copy's text is kept before that copy is written again. */
@@ -47,8 +49,10 @@ export class VaultCopies {
   /** Copies found unreadable at start-up: kept aside before they are first written again. */
   private readonly _unreadable = new Map<CopyName, string | null>();
   private _nativeChecked = false;
-  /** The text read from the preference store at start-up (the store holds it anyway): copies equal to it need no second parse. */
-  private _knownText: string | null = null;
+  /** What identifies the text start-up read its logins from: copies equal to it need no second parse. */
+  private _known: TextDigest | null = null;
+  /** Whether the file copies were looked at since start-up. */
+  private _filesChecked = false;
   private _writeChain: Promise<void> = Promise.resolve();
   private _queuedWrite: Promise<void> | null = null;
 
@@ -71,42 +75,14 @@ export class VaultCopies {
     return this._legacyFile;
   }
 
-  /** The logins of the first copy that holds any; every copy is looked at, so the unreadable ones are known. */
+  /**
+   * The logins of the first copy that holds any. When the preference copy holds
+   * them, the other copies are looked at before they are first written again
+   * (so an unreadable one is kept aside), not before the logins are answered.
+   */
   async readStored(): Promise<VaultAccount[]> {
-    let accounts: VaultAccount[] = [];
-    const stored = this._deps.prefs.getString(VAULT_PREF_KEYS.vault);
-    if (stored) {
-      const outcome = await this._deps.text.read(stored);
-      if (outcome.kind === 'accounts') {
-        accounts = outcome.accounts;
-      } else {
-        debugPrint(`[PasswordVault] Error parsing stored vault: ${outcome.reason}`);
-        this._unreadable.set('preferences', stored);
-      }
-    }
-
-    // Copies written before their modes were set become the owner's only; interrupted writes go.
-    for (const folder of new Set([...this._hiddenCopies.map((c) => dirname(c.path)), dirname(this._legacyFile)])) {
-      tidyPrivateFolder(folder, VAULT_COPY_NAMES);
-    }
-    // Every file is looked at, so an unreadable one is known before it could be overwritten.
-    // A file holding the very text of the stored copy is as readable as that copy.
-    const known = stored && accounts.length > 0 ? stored : null;
-    // Compared byte for byte with the files below, which only an ASCII text (any vault text) allows.
-    this._knownText = known !== null && Buffer.byteLength(known, 'utf8') === known.length ? known : null;
-    const files: { name: CopyName | 'legacy'; path: string }[] = [...this._hiddenCopies, { name: 'legacy', path: this._legacyFile }];
-    for (const file of files) {
-      const found = await this._readFileCopy(file.path, known);
-      if (found.kind === 'unreadable') {
-        if (file.name !== 'legacy') this._unreadable.set(file.name, null);
-        continue;
-      }
-      if (found.kind === 'accounts' && accounts.length === 0 && found.accounts.length > 0) {
-        accounts = found.accounts;
-        debugPrint(`[PasswordVault] Restored ${accounts.length} accounts from persistent file: ${file.path}`);
-      }
-    }
-
+    let accounts = await this._readPreferenceCopy();
+    if (accounts.length === 0) accounts = await this._checkFiles(accounts);
     if (accounts.length === 0) {
       this._nativeChecked = true;
       const native = await this._loadNativeBackup();
@@ -116,12 +92,62 @@ export class VaultCopies {
     return accounts;
   }
 
-  private async _readFileCopy(path: string, known: string | null = null): Promise<ReadOutcome | { kind: 'same' } | { kind: 'none' }> {
+  /** The preference copy's logins: a long text is read from its file a piece at a time, never held whole. */
+  private async _readPreferenceCopy(): Promise<VaultAccount[]> {
+    const prefs = this._deps.prefs;
+    const file = prefs.longTextFile(VAULT_PREF_KEYS.vault);
+    if (file) {
+      const streamed = await this._deps.text.readStream(fileBytes(file.path, file.start, file.end));
+      if (streamed.kind === 'accounts') {
+        // A file holding the very text of the stored copy is as readable as that copy.
+        if (streamed.accounts.length > 0) this._known = streamed.digest;
+        return streamed.accounts;
+      }
+    }
+    const stored = prefs.getString(VAULT_PREF_KEYS.vault);
+    if (!stored) return [];
+    const outcome = await this._deps.text.read(stored);
+    if (outcome.kind === 'accounts') {
+      if (outcome.accounts.length > 0) this._known = digestOf(stored);
+      return outcome.accounts;
+    }
+    debugPrint(`[PasswordVault] Error parsing stored vault: ${outcome.reason}`);
+    this._unreadable.set('preferences', stored);
+    return [];
+  }
+
+  /**
+   * Looks at every file copy, so an unreadable one is known before it could be
+   * overwritten; while `accounts` is empty, the first that yields logins gives them.
+   */
+  private async _checkFiles(accounts: VaultAccount[]): Promise<VaultAccount[]> {
+    this._filesChecked = true;
+    // Copies written before their modes were set become the owner's only; interrupted writes go.
+    for (const folder of new Set([...this._hiddenCopies.map((c) => dirname(c.path)), dirname(this._legacyFile)])) {
+      tidyPrivateFolder(folder, VAULT_COPY_NAMES);
+    }
+    const files: { name: CopyName | 'legacy'; path: string }[] = [...this._hiddenCopies, { name: 'legacy', path: this._legacyFile }];
+    for (const file of files) {
+      const found = await this._readFileCopy(file.path);
+      if (found.kind === 'unreadable') {
+        if (file.name !== 'legacy') this._unreadable.set(file.name, null);
+        continue;
+      }
+      if (found.kind === 'accounts' && accounts.length === 0 && found.accounts.length > 0) {
+        accounts = found.accounts;
+        debugPrint(`[PasswordVault] Restored ${accounts.length} accounts from persistent file: ${file.path}`);
+      }
+    }
+    return accounts;
+  }
+
+  private async _readFileCopy(path: string): Promise<ReadOutcome | { kind: 'same' } | { kind: 'none' }> {
     try {
       if (!existsSync(path)) return { kind: 'none' };
       const info = await stat(path);
       if (!info.isFile() || info.size < 1) return { kind: 'none' };
-      if (this._knownText !== null && info.size === this._knownText.length && (await fileHoldsText(path, this._knownText))) return { kind: 'same' };
+      const known = this._known;
+      if (known !== null && info.size === known.length && (await fileDigest(path)) === known.sha256) return { kind: 'same' };
       const bytes = await readFile(path);
       let text: string;
       try {
@@ -130,7 +156,7 @@ export class VaultCopies {
         return { kind: 'unreadable', reason: 'invalid UTF-8' };
       }
       if (text === '') return { kind: 'none' };
-      if (known !== null && text === known) return { kind: 'same' };
+      if (known !== null && sameText(text, known)) return { kind: 'same' };
       return await this._deps.text.read(text);
     } catch (error) {
       return { kind: 'unreadable', reason: safeErrorText(error) };
@@ -145,7 +171,7 @@ export class VaultCopies {
       return { kind: 'none' };
     }
     if (typeof text !== 'string' || text.trim() === '') return { kind: 'none' };
-    if (this._knownText !== null && text === this._knownText) return { kind: 'none' };
+    if (this._known !== null && sameText(text, this._known)) return { kind: 'none' };
     const outcome = await this._deps.text.read(text.trim());
     return outcome.kind === 'accounts' ? outcome : { kind: 'unreadable', text };
   }
@@ -174,6 +200,11 @@ export class VaultCopies {
     // The native backup is looked at before the new text is made: the start-up text it is
     // compared with can then go before the new one exists, so a large vault is not held twice.
     try {
+      if (!this._filesChecked) await this._checkFiles([]);
+    } catch {
+      // A copy that cannot be looked at is written as any other.
+    }
+    try {
       if (!this._nativeChecked) {
         this._nativeChecked = true;
         const native = await this._loadNativeBackup();
@@ -182,7 +213,7 @@ export class VaultCopies {
     } catch {
       // A missing or failing native backup is tolerated.
     }
-    this._knownText = null;
+    this._known = null;
     const text = this._deps.text.encryptPieces(compactVaultJsonPieces(list));
     try {
       if (text === null) throw new Error('the vault could not be encrypted');
@@ -239,27 +270,36 @@ export class VaultCopies {
   }
 }
 
-const COMPARE_CHUNK = 1 << 20;
+const READ_CHUNK = 1 << 20;
 
-/**
- * Whether the file holds exactly `text` (a vault text: ASCII), read a piece at a
- * time, so a large copy is checked without holding a second copy of it.
- */
-async function fileHoldsText(path: string, text: string): Promise<boolean> {
+/** The bytes from `start` to `end` of a file, a piece at a time into one buffer used over and over. */
+async function* fileBytes(path: string, start: number, end: number): AsyncGenerator<Uint8Array> {
   const handle = await open(path, 'r');
   try {
-    // Two buffers used over and over: the comparison makes no garbage that would wait for a full collection.
-    const read = Buffer.allocUnsafe(COMPARE_CHUNK);
-    const expected = Buffer.allocUnsafe(COMPARE_CHUNK);
-    for (let offset = 0; offset < text.length; ) {
-      const { bytesRead } = await handle.read(read, 0, Math.min(COMPARE_CHUNK, text.length - offset), offset);
-      if (bytesRead === 0) return false;
-      expected.write(text.slice(offset, offset + bytesRead), 0, 'latin1');
-      if (read.compare(expected, 0, bytesRead, 0, bytesRead) !== 0) return false;
-      offset += bytesRead;
+    const buffer = Buffer.allocUnsafe(Math.min(READ_CHUNK, Math.max(1, end - start)));
+    for (let at = start; at < end; ) {
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, end - at), at);
+      if (bytesRead === 0) return;
+      yield buffer.subarray(0, bytesRead);
+      at += bytesRead;
     }
-    return true;
   } finally {
     await handle.close();
   }
+}
+
+function digestOf(text: string): TextDigest {
+  return { length: Buffer.byteLength(text, 'utf8'), sha256: createHash('sha256').update(text, 'utf8').digest('hex') };
+}
+
+function sameText(text: string, known: TextDigest): boolean {
+  return Buffer.byteLength(text, 'utf8') === known.length && digestOf(text).sha256 === known.sha256;
+}
+
+/** The SHA-256 of a file's bytes, read a piece at a time: a large copy is checked without holding a second copy of it. */
+async function fileDigest(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  const info = await stat(path);
+  for await (const piece of fileBytes(path, 0, info.size)) hash.update(piece);
+  return hash.digest('hex');
 }

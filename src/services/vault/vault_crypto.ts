@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, type Decipher } from 'node:crypto';
 
 /**
  * The vault text: base64 of a fresh 16-byte IV, ":", base64 of the AES-256-CBC
@@ -73,14 +73,18 @@ export class VaultCrypto {
   encryptPieces(pieces: Iterable<string>, iv: Buffer = randomBytes(16)): string {
     if (iv.length !== 16) throw new Error('The IV must be 16 bytes');
     const cipher = createCipheriv('aes-256-cbc', this._key, iv);
-    const base64: string[] = [];
+    // The text's own bytes (all ASCII) go into one buffer that grows as needed, and become the text in one
+    // step: pieces of base64 kept until they are joined would make the text twice, and outlive the young
+    // generation that frees small garbage at once.
+    const out = new AsciiBuilder();
+    out.append(`${iv.toString('base64')}:`);
     // Base64 is written in whole groups of three bytes; the rest waits for the next piece.
     let carry = Buffer.alloc(0);
     let plainBytes = 0;
     const add = (bytes: Buffer): void => {
       const joined = carry.length > 0 ? Buffer.concat([carry, bytes]) : bytes;
       const whole = joined.length - (joined.length % 3);
-      if (whole > 0) base64.push(joined.toString('base64', 0, whole));
+      if (whole > 0) out.append(joined.toString('base64', 0, whole));
       carry = Buffer.from(joined.subarray(whole));
     };
     for (const piece of pieces) {
@@ -91,8 +95,13 @@ export class VaultCrypto {
     }
     if (plainBytes === 0) return '';
     add(cipher.final());
-    if (carry.length > 0) base64.push(carry.toString('base64'));
-    return `${iv.toString('base64')}:${base64.join('')}`;
+    if (carry.length > 0) out.append(carry.toString('base64'));
+    return out.text();
+  }
+
+  /** A decipher of this key for one IV: for a reader that takes a vault text a piece at a time. */
+  decipher(iv: Buffer): Decipher {
+    return createDecipheriv('aes-256-cbc', this._key, iv);
   }
 
   /** Exactly one colon: the only texts `decrypt` tries. */
@@ -138,4 +147,23 @@ function strictBase64(text: string): Buffer | null {
 /** SHA-256 as 64 lower-case hex digits. */
 export function sha256Hex(data: string | Buffer): string {
   return createHash('sha256').update(data).digest('hex');
+}
+
+/** An ASCII text built in one growing buffer, turned into a string once. */
+class AsciiBuilder {
+  private _bytes = Buffer.allocUnsafe(1 << 16);
+  private _length = 0;
+
+  append(ascii: string): void {
+    if (this._length + ascii.length > this._bytes.length) {
+      const grown = Buffer.allocUnsafe(Math.max(this._bytes.length * 2, this._length + ascii.length));
+      this._bytes.copy(grown, 0, 0, this._length);
+      this._bytes = grown;
+    }
+    this._length += this._bytes.write(ascii, this._length, 'latin1');
+  }
+
+  text(): string {
+    return this._bytes.toString('latin1', 0, this._length);
+  }
 }

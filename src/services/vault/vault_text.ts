@@ -2,6 +2,7 @@ import { VaultAccount } from '../../models/vault_account.js';
 import { HttpError } from '../../platform/http.js';
 import { debugPrint, errorText } from '../../platform/log.js';
 import { VaultCrypto, VaultDecryptError } from './vault_crypto.js';
+import { readVaultStream, type StreamOutcome, type TextBytes } from './vault_stream.js';
 
 export type ReadOutcome = { kind: 'accounts'; accounts: VaultAccount[] } | { kind: 'unreadable'; reason: string };
 
@@ -28,7 +29,6 @@ export class VaultText {
     this._crypto = new VaultCrypto(vaultKeySeed);
   }
 
-  /** The vault text of `plain`; null when encryption failed (nothing may then be stored or sent). */
   /** The vault text of a list's compact JSON given in pieces; null when encryption failed. */
   encryptPieces(pieces: Iterable<string>): string | null {
     try {
@@ -39,6 +39,7 @@ export class VaultText {
     }
   }
 
+  /** The vault text of `plain`; null when encryption failed (nothing may then be stored or sent). */
   encrypt(plain: string): string | null {
     try {
       return this._crypto.encrypt(plain);
@@ -57,6 +58,15 @@ export class VaultText {
       debugPrint(`[PasswordVault] Decrypt error: ${safeErrorText(error)}`);
       return text;
     }
+  }
+
+  /**
+   * Reads a vault text given as bytes a piece at a time, never holding it, its
+   * ciphertext or its JSON whole; `kind: 'text'` when it is not a clean vault
+   * text of a list of logins, which `read` of the whole text then answers.
+   */
+  readStream(bytes: TextBytes): Promise<StreamOutcome> {
+    return readVaultStream(this._crypto, bytes, nextTurn);
   }
 
   /**
@@ -111,7 +121,10 @@ export class VaultText {
       const end = ends.ends[Math.min(i + PARSE_STEP, ends.ends.length) - 1]!;
       let batch: unknown;
       try {
-        batch = JSON.parse(`[${UTF8.decode(plain.subarray(start, end))}]`);
+        const run = plain.subarray(start, end);
+        // A run with no element is a stray comma (the whole text's parse refuses it), not an empty list.
+        if (run.every(isJsonSpace)) throw new SyntaxError('an empty element');
+        batch = JSON.parse(`[${UTF8.decode(run)}]`);
       } catch (error) {
         return { kind: 'unreadable', reason: error instanceof TypeError ? 'invalid UTF-8' : safeErrorText(error) };
       }

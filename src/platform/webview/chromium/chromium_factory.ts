@@ -6,6 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
+import { playwrightLibrary } from '../../app/playwright_library.js';
 import { debugPrint, errorText } from '../../log.js';
 import type { Disposable } from '../../observable.js';
 import { pageInitScript } from '../page_init_script.js';
@@ -87,7 +88,7 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     const options = this.options;
     mkdirSync(options.profileDir, { recursive: true });
     // Loaded on first launch: the library is large, and start-up does not wait for the browser.
-    const { chromium } = await import('playwright-core');
+    const { chromium } = playwrightLibrary();
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless ?? true,

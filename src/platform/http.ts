@@ -1,12 +1,15 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { Agent, errors as undiciErrors, request as undiciRequest } from 'undici';
+import { Http1Error, Http1Pool, type Http1Response } from './http1.js';
 
 /**
  * The app's HTTP client: per-request connect and receive time-outs, streamed
  * bodies, redirects followed by hand (Cookie and Authorization dropped when a
  * hop leaves the origin), status validation and cancellation through an
- * AbortSignal that aborts both the request and its body.
+ * AbortSignal that aborts both the request and its body. Plain-HTTP GET and
+ * HEAD go over the app's own HTTP/1.1 connections (`http1.ts`), whose bodies
+ * are read without a fresh buffer per read; everything else over undici.
  */
 
 export type HttpErrorKind =
@@ -53,8 +56,17 @@ export interface HttpResponse {
   url: string;
   /** Lower-cased names; repeated headers joined with ", ". */
   headers: Record<string, string>;
-  /** The raw body stream. Read it, or call `cancel()`. */
+  /** The raw body stream. Read it, or call `cancel()`. (Made on first use: `pieces` reads without it.) */
   body: Readable;
+  /**
+   * Hands the body to `onPiece` piece by piece, each a view valid only during
+   * the call (copy what is kept); resolves at its end. A throw from `onPiece`
+   * drops the body and rejects with that error.
+   */
+  pieces(onPiece: (view: Buffer) => void): Promise<void>;
+  /** No piece comes to `pieces` until `resume`. */
+  pause(): void;
+  resume(): void;
   /** Reads the body as text; with a limit, stops and throws `tooLarge` past it. */
   text(limitBytes?: number): Promise<string>;
   bytes(limitBytes?: number): Promise<Buffer>;
@@ -75,6 +87,7 @@ const DEFAULT_RECEIVE_MS = 30_000;
 
 export class HttpClient {
   private readonly _agents = new Map<number, Agent>();
+  private readonly _plain = new Http1Pool();
   private _resolve: Record<string, string>;
 
   constructor(options: HttpClientOptions = {}) {
@@ -125,6 +138,7 @@ export class HttpClient {
   async close(): Promise<void> {
     const agents = [...this._agents.values()];
     this._agents.clear();
+    this._plain.close();
     await Promise.all(agents.map((a) => a.close().catch(() => undefined)));
   }
 
@@ -174,6 +188,26 @@ export class HttpClient {
       target = new URL(url.toString());
       target.hostname = forcedPort;
       if (!Object.keys(sendHeaders).some((k) => k.toLowerCase() === 'host')) sendHeaders.host = url.host;
+    }
+    if (target.protocol === 'http:' && body === undefined && (method === 'GET' || method === 'HEAD')) {
+      const hostKey = Object.keys(sendHeaders).find((k) => k.toLowerCase() === 'host');
+      let raw: Http1Response;
+      try {
+        raw = await this._plain.request({
+          host: target.hostname.replace(/^\[(.*)\]$/, '$1'),
+          port: Number(target.port || '80'),
+          method,
+          target: `${target.pathname}${target.search}`,
+          headers: hostKey ? sendHeaders : { host: target.host, ...sendHeaders },
+          connectTimeoutMs: connectMs,
+          receiveTimeoutMs: receiveMs,
+          signal,
+          lookup: (hostname, opts, callback) => this._lookup(hostname, opts, callback as LookupCallback),
+        });
+      } catch (error) {
+        throw mapError(error, signal);
+      }
+      return plainResponse(raw, url, signal);
     }
     let res: Awaited<ReturnType<typeof undiciRequest>>;
     try {
@@ -228,12 +262,102 @@ export class HttpClient {
       body: stream,
       bytes: readAll,
       chunks: readChunks,
+      pieces: (onPiece) =>
+        new Promise<void>((resolve, reject) => {
+          const fail = (error: unknown) => {
+            stream.off('data', take);
+            if (!stream.destroyed) stream.destroy();
+            reject(mapError(error, signal));
+          };
+          const take = (chunk: Buffer) => {
+            try {
+              onPiece(chunk);
+            } catch (error) {
+              fail(error);
+            }
+          };
+          stream.on('data', take);
+          stream.once('end', () => resolve());
+          stream.once('error', fail);
+          stream.once('close', () => {
+            if (!stream.readableEnded) fail(signal?.aborted ? new HttpError('cancel', 'Request cancelled') : new HttpError('connection', 'The body was closed'));
+          });
+        }),
+      pause: () => void stream.pause(),
+      resume: () => void stream.resume(),
       text: async (limit?: number) => (await readAll(limit)).toString('utf8'),
       cancel: () => {
         if (!stream.destroyed) stream.destroy();
       },
     };
   }
+}
+
+/** A response read from the app's own HTTP/1.1 connections. */
+function plainResponse(raw: Http1Response, url: URL, signal?: AbortSignal): HttpResponse {
+  let stream: Readable | null = null;
+  let reading = false;
+  const pieces = (onPiece: (view: Buffer) => void): Promise<void> => {
+    if (reading) return Promise.reject(new Error('The body is already being read'));
+    reading = true;
+    return new Promise<void>((resolve, reject) => {
+      raw.read({ onPiece, onEnd: resolve, onError: (error) => reject(mapError(error, signal)) });
+    });
+  };
+  const collect = async (limit?: number): Promise<Buffer[]> => {
+    const announced = /^\d+$/.test(raw.headers['content-length'] ?? '') ? Number(raw.headers['content-length']) : -1;
+    if (limit !== undefined && announced > limit) {
+      raw.destroy();
+      throw new HttpError('tooLarge', `Body larger than ${limit} bytes`);
+    }
+    // One buffer of the announced size; copies of the pieces otherwise.
+    const whole = announced >= 0 ? Buffer.allocUnsafe(announced) : null;
+    const parts: Buffer[] = [];
+    let size = 0;
+    await pieces((view) => {
+      if (limit !== undefined && size + view.length > limit) throw new HttpError('tooLarge', `Body larger than ${limit} bytes`);
+      if (whole && size + view.length <= whole.length) view.copy(whole, size);
+      else parts.push(Buffer.from(view));
+      size += view.length;
+    });
+    return whole ? [whole.subarray(0, Math.min(size, whole.length)), ...parts] : parts;
+  };
+  const bytes = async (limit?: number): Promise<Buffer> => {
+    const parts = await collect(limit);
+    return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
+  };
+  return {
+    status: raw.status,
+    url: url.toString(),
+    headers: raw.headers,
+    get body(): Readable {
+      if (stream) return stream;
+      const readable = new Readable({ read: () => raw.resume() });
+      // A body that is dropped or aborted reports its end as an error; readers that care listen themselves.
+      readable.on('error', () => undefined);
+      readable.once('close', () => {
+        if (!readable.readableEnded) raw.destroy();
+      });
+      stream = readable;
+      pieces((view) => {
+        if (!readable.push(Buffer.from(view))) raw.pause();
+      }).then(
+        () => readable.push(null),
+        (error: unknown) => readable.destroy(error as Error),
+      );
+      return readable;
+    },
+    pieces,
+    pause: () => raw.pause(),
+    resume: () => raw.resume(),
+    bytes,
+    chunks: collect,
+    text: async (limit?: number) => (await bytes(limit)).toString('utf8'),
+    cancel: () => {
+      if (stream && !stream.destroyed) stream.destroy();
+      raw.destroy();
+    },
+  };
 }
 
 type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
@@ -263,6 +387,7 @@ function dropCredentials(headers: Record<string, string>): Record<string, string
 
 function mapError(error: unknown, signal?: AbortSignal): HttpError {
   if (error instanceof HttpError) return error;
+  if (error instanceof Http1Error) return new HttpError(signal?.aborted ? 'cancel' : error.kind, error.message);
   if (signal?.aborted || (error as Error)?.name === 'AbortError' || error instanceof undiciErrors.RequestAbortedError) {
     return new HttpError('cancel', 'Request cancelled');
   }

@@ -541,7 +541,8 @@ describe('pipelining', () => {
           const response = await http.request(url, options);
           const parts = await response.chunks();
           const data = Buffer.concat(parts);
-          return { ...response, chunks: async () => parts, bytes: async () => data, text: async () => data.toString() };
+          const pieces = async (onPiece: (view: Buffer) => void) => parts.forEach((part) => onPiece(part));
+          return { ...response, pieces, chunks: async () => parts, bytes: async () => data, text: async () => data.toString() };
         } finally {
           inFlight--;
         }
@@ -577,7 +578,8 @@ describe('transient errors', () => {
           const response = await http.request(url, options);
           const parts = await response.chunks();
           const data = Buffer.concat(parts);
-          return { ...response, chunks: async () => parts, bytes: async () => data, text: async () => data.toString() };
+          const pieces = async (onPiece: (view: Buffer) => void) => parts.forEach((part) => onPiece(part));
+          return { ...response, pieces, chunks: async () => parts, bytes: async () => data, text: async () => data.toString() };
         } finally {
           inFlight--;
         }

@@ -1,18 +1,39 @@
 import { open, type FileHandle } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
+import type { HttpResponse } from '../../platform/http.js';
 import { injectedWriteFault } from '../../platform/private_files.js';
 
 /**
- * Streams a response body into a file. Pieces are gathered while a write is in
- * flight and written together (one `writev`), so the network and the disk work
- * side by side; the body is paused while too much waits, so memory stays flat
- * whatever the size of the file.
+ * Streams a response body into a file. The body's pieces are copied into
+ * blocks that are written together (one `writev`) while the next ones fill,
+ * so the network and the disk work side by side; the body is paused while too
+ * much waits, so memory stays flat whatever the size of the file. The blocks
+ * are kept for the next transfers: a download, the first of a process
+ * included, reuses the same memory instead of making garbage per read.
  */
 
-const MIN_WRITE_BYTES = 1 << 20;
+const BLOCK_BYTES = 1 << 20;
+const MIN_WRITE_BYTES = BLOCK_BYTES;
 const MAX_PENDING_BYTES = 8 << 20;
 /** Bytes received are on disk within this long even when they come slowly, so what is shown is what is written. */
 const MAX_HOLD_MS = 250;
+/** Blocks kept between transfers (16 MiB): two downloads at full speed reuse them all. */
+const KEPT_BLOCKS = 16;
+const freeBlocks: Buffer[] = [];
+
+function takeBlock(): Buffer {
+  return freeBlocks.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BYTES);
+}
+
+/** Gives back the blocks under `views` (whole blocks or their first bytes). */
+function giveBlocks(views: Buffer[]): void {
+  for (const view of views) {
+    if (freeBlocks.length >= KEPT_BLOCKS) return;
+    if (view.buffer.byteLength === BLOCK_BYTES) freeBlocks.push(Buffer.from(view.buffer, 0, BLOCK_BYTES));
+  }
+}
+
+/** What the writer reads: a response body, piece by piece. */
+export type BodySource = Pick<HttpResponse, 'pieces' | 'pause' | 'resume' | 'cancel'>;
 
 export interface BodyWriteOptions {
   /** Adds to the file instead of writing it from its start (a resumed body). */
@@ -49,19 +70,18 @@ async function writeFully(handle: FileHandle, chunks: Buffer[], size: number, fi
  * rejects with `BodyStreamError` once every byte received before it is written;
  * a failure of the file rejects at once with the file's error.
  */
-export async function writeBodyToFile(body: Readable, filePath: string, onPiece: (length: number) => boolean, options: BodyWriteOptions = {}): Promise<BodyEnd> {
-  // Until the pump below listens, a failing connection must not become an unhandled stream error.
-  const early = (): void => undefined;
-  body.on('error', early);
+export async function writeBodyToFile(body: BodySource, filePath: string, onPiece: (length: number) => boolean, options: BodyWriteOptions = {}): Promise<BodyEnd> {
   const handle = await open(filePath, options.append ? 'a' : 'w');
   let holdTimer: ReturnType<typeof setTimeout> | null = null;
+  // Blocks waiting to be written, and the one being filled.
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let current: Buffer | null = null;
+  let filled = 0;
   try {
-    if (body.errored) throw new BodyStreamError(body.errored);
-    if (body.destroyed) throw new BodyStreamError(new Error('The response body was closed'));
     return await new Promise<BodyEnd>((resolve, reject) => {
-      let pending: Buffer[] = [];
-      let pendingBytes = 0;
       let writing = false;
+      let paused = false;
       let finished = false;
       let end: BodyEnd | null = null;
       // A failing body still writes what it received before the failure is told.
@@ -70,13 +90,20 @@ export async function writeBodyToFile(body: Readable, filePath: string, onPiece:
       const fail = (error: unknown) => {
         if (finished) return;
         finished = true;
-        if (!body.destroyed) body.destroy();
+        body.cancel();
         reject(error);
       };
       const flush = () => {
         if (holdTimer) clearTimeout(holdTimer);
         holdTimer = null;
         if (writing || finished) return;
+        if (current && filled > 0) {
+          // A partly filled block goes now: the next bytes start a block of their own.
+          pending.push(current.subarray(0, filled));
+          pendingBytes += filled;
+          current = null;
+          filled = 0;
+        }
         if (pendingBytes === 0) {
           if (broken) fail(broken);
           else if (end) {
@@ -93,44 +120,67 @@ export async function writeBodyToFile(body: Readable, filePath: string, onPiece:
         writeFully(handle, chunks, size, filePath).then(
           () => {
             writing = false;
+            giveBlocks(chunks);
             options.onWritten?.(size);
-            if (!end && !broken && body.isPaused()) body.resume();
+            if (!end && !broken && paused) {
+              paused = false;
+              body.resume();
+            }
             if (end || broken || pendingBytes >= MIN_WRITE_BYTES) flush();
-            else if (pendingBytes > 0) holdTimer ??= setTimeout(flush, MAX_HOLD_MS);
+            else if (pendingBytes > 0 || filled > 0) holdTimer ??= setTimeout(flush, MAX_HOLD_MS);
           },
           (error: unknown) => fail(error),
         );
       };
 
-      body.on('data', (chunk: Buffer) => {
-        if (end || finished) return;
-        if (!onPiece(chunk.length)) {
-          end = 'stopped';
-          pending = [];
-          pendingBytes = 0;
-          body.destroy();
-          flush();
-          return;
-        }
-        pending.push(chunk);
-        pendingBytes += chunk.length;
-        if (pendingBytes >= MAX_PENDING_BYTES) body.pause();
-        if (pendingBytes >= MIN_WRITE_BYTES) flush();
-        else holdTimer ??= setTimeout(flush, MAX_HOLD_MS);
-      });
-      body.once('end', () => {
-        end ??= 'ended';
-        flush();
-      });
-      body.once('error', (error) => {
-        if (end === 'stopped' || finished) return;
-        broken = new BodyStreamError(error);
-        flush();
-      });
+      body
+        .pieces((view) => {
+          if (end || finished) return;
+          if (!onPiece(view.length)) {
+            end = 'stopped';
+            giveBlocks(pending);
+            pending = [];
+            pendingBytes = 0;
+            current = null;
+            filled = 0;
+            body.cancel();
+            flush();
+            return;
+          }
+          for (let at = 0; at < view.length; ) {
+            current ??= takeBlock();
+            const n = view.copy(current, filled, at);
+            at += n;
+            filled += n;
+            if (filled === BLOCK_BYTES) {
+              pending.push(current);
+              pendingBytes += filled;
+              current = null;
+              filled = 0;
+            }
+          }
+          if (pendingBytes >= MAX_PENDING_BYTES && !paused) {
+            paused = true;
+            body.pause();
+          }
+          if (pendingBytes >= MIN_WRITE_BYTES) flush();
+          else holdTimer ??= setTimeout(flush, MAX_HOLD_MS);
+        })
+        .then(
+          () => {
+            end ??= 'ended';
+            flush();
+          },
+          (error: unknown) => {
+            if (end === 'stopped' || finished) return flush();
+            broken = new BodyStreamError(error);
+            flush();
+          },
+        );
     });
   } finally {
     if (holdTimer) clearTimeout(holdTimer);
-    body.off('error', early);
+    if (current) giveBlocks([current]);
     await handle.close();
   }
 }

@@ -95,8 +95,6 @@ export class PlainTransfer {
           }
           response = res;
           answeredWith = headers;
-          // The body is read only after the folder is made; keep its errors until then.
-          res.body.on('error', () => undefined);
           break;
         } catch (error) {
           lastError = error;
@@ -133,7 +131,7 @@ export class PlainTransfer {
         for (let stalls = 0; ; stalls++) {
           try {
             outcome = await writeBodyToFile(
-              response.body,
+              response,
               partPath,
               (length) => {
                 if (token.isCancelled) return false;
@@ -202,7 +200,6 @@ export class PlainTransfer {
       validateStatus: (s) => s >= 200 && s < 400,
       signal: token.signal,
     });
-    res.body.on('error', () => undefined);
     const resumesHere = res.status === 206 && new RegExp(`^bytes\\s+${from}-`).test(res.headers['content-range'] ?? '');
     if (res.status === 206 && !resumesHere) {
       res.cancel();

@@ -212,12 +212,17 @@ class HlsRun {
       if (this._canceled) return null;
       throw new HlsFailure(`${name} could not be downloaded (${this._lastError(piece)})`);
     }
-    const key = piece.key && keyPromise ? await keyPromise : null;
-    const length = lengthOf(data);
-    if (data.length === 1 && !key) return { parts: data, length };
-    // One pooled buffer, decrypted where it lies: the network's chunks die young.
-    const pooled = this._buffers.join(data, length);
-    const plain = key ? decryptInPlace(pooled, length, key, piece.key!.iv ?? sequenceIv(piece.sequence)) : length;
+    let key: Buffer | null;
+    try {
+      key = piece.key && keyPromise ? await keyPromise : null;
+    } catch (error) {
+      if (data.pooled) this._buffers.give(data.pooled);
+      throw error;
+    }
+    if (!key) return data;
+    // Decrypted where it lies, in one pooled buffer: the network's pieces are never kept.
+    const pooled = data.pooled ?? this._buffers.join(data.parts, data.length);
+    const plain = decryptInPlace(pooled, data.length, key, piece.key!.iv ?? sequenceIv(piece.sequence));
     return { parts: [pooled.subarray(0, plain)], length: plain, pooled };
   }
 
@@ -227,17 +232,23 @@ class HlsRun {
     return this._errors.get(piece) ?? 'no data';
   }
 
-  private async _fetchPiece(piece: HlsPiece, lease: SlotLease): Promise<Buffer[] | null> {
+  private async _fetchPiece(piece: HlsPiece, lease: SlotLease): Promise<FetchedPiece | null> {
     const tries = await this._headers.tries(piece.url);
     for (let attempt = 0; attempt < tries.length; attempt++) {
       if (this._abort.signal.aborted) return null;
       try {
         const headers = tries[attempt]!;
-        const data = piece.byteRange ? [await this._fetchRange(piece.url, piece.byteRange, headers)] : await this._fetchWhole(piece.url, headers);
-        if (lengthOf(data) > 0) {
-          refuseNonMediaParts(data);
+        const data: FetchedPiece = piece.byteRange ? whole(await this._fetchRange(piece.url, piece.byteRange, headers)) : await this._fetchWhole(piece.url, headers);
+        if (data.length > 0) {
+          try {
+            refuseNonMediaParts(data.parts);
+          } catch (error) {
+            if (data.pooled) this._buffers.give(data.pooled);
+            throw error;
+          }
           return data;
         }
+        if (data.pooled) this._buffers.give(data.pooled);
         this._errors.set(piece, 'empty body');
         continue;
       } catch (error) {
@@ -265,10 +276,33 @@ class HlsRun {
     });
   }
 
-  private async _fetchWhole(url: string, headers: Record<string, string>): Promise<Buffer[]> {
+  /** A whole piece, copied as it arrives into one pooled buffer (grown when the body outruns its announced length). */
+  private async _fetchWhole(url: string, headers: Record<string, string>): Promise<FetchedPiece> {
     const response = await this._get(url, headers);
     refuseNonMedia(response, null);
-    return response.chunks(PIECE_LIMIT);
+    const announced = /^\d+$/.test(response.headers['content-length'] ?? '') ? Number(response.headers['content-length']) : 0;
+    if (announced > PIECE_LIMIT) {
+      response.cancel();
+      throw new Error(`Body larger than ${PIECE_LIMIT} bytes`);
+    }
+    let buffer = this._buffers.take(announced);
+    let length = 0;
+    try {
+      await response.pieces((view) => {
+        if (length + view.length > buffer.length) {
+          if (length + view.length > PIECE_LIMIT) throw new Error(`Body larger than ${PIECE_LIMIT} bytes`);
+          const larger = this._buffers.take(Math.max(2 * buffer.length, length + view.length));
+          buffer.copy(larger, 0, 0, length);
+          this._buffers.give(buffer);
+          buffer = larger;
+        }
+        length += view.copy(buffer, length);
+      });
+    } catch (error) {
+      this._buffers.give(buffer);
+      throw error;
+    }
+    return { parts: [buffer.subarray(0, length)], length, pooled: buffer };
   }
 
   /**
@@ -418,6 +452,10 @@ function refuseNonMediaParts(parts: Buffer[]): void {
   if (looksLikeWebPage(head)) throw new Error('Received a web page instead of media');
   const text = head.subarray(0, WEB_PAGE_SNIFF_BYTES).toString('latin1').replace(/^(\xef\xbb\xbf)?\s*/, '');
   if ((text.startsWith('{') || text.startsWith('[')) && lengthOf(parts) <= JSON_SNIFF_LIMIT) refuseNonMedia(null, Buffer.concat(parts));
+}
+
+function whole(data: Buffer): FetchedPiece {
+  return { parts: [data], length: data.length };
 }
 
 function lengthOf(parts: Buffer[]): number {

@@ -51,7 +51,7 @@ export interface Settings {
   chromiumPath: string;
   /** Host-only: ffmpeg, for the library's thumbnails; empty means none. */
   ffmpegPath: string;
-  /** Host-only: ffprobe, which checks a rewrapped stream before it replaces the original; empty means none. */
+  /** Host-only: ffprobe. A rewrapped stream is now checked in process; kept so settings files that name it stay valid. */
   ffprobePath: string;
   /** How long a download's body may send no byte before that try fails. */
   downloadStallSeconds: number;

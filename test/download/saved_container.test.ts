@@ -8,7 +8,7 @@ import { ffmpegRemuxer, type StreamRemuxer } from '../../src/platform/media/stre
 import { DownloadService } from '../../src/services/download/download_service.js';
 import { containerOf } from '../../src/services/download/media_container.js';
 import { makeKey, makeStream, serveStream } from '../support/hls_fixture.js';
-import { FFMPEG, FFPROBE, decodedHash, hasFfmpeg, probe, tsSegments } from '../support/media_fixture.js';
+import { FFMPEG, decodedHash, hasFfmpeg, probe, tsSegments } from '../support/media_fixture.js';
 import { createTestPlatform, type TestPlatform } from '../support/platform.js';
 import { TestServer } from '../support/server.js';
 
@@ -80,12 +80,12 @@ describe.skipIf(!hasFfmpeg)('saved HLS streams and audio rows', () => {
   const failingFfmpeg = (): StreamRemuxer => {
     const script = join(platform.root, 'broken-ffmpeg');
     writeFileSync(script, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
-    return ffmpegRemuxer(script, FFPROBE)!;
+    return ffmpegRemuxer(script)!;
   };
 
   it.each([
-    { name: 'video, with ffmpeg', kind: 'video' as const, ext: 'mp4', remuxer: () => ffmpegRemuxer(FFMPEG, FFPROBE), saved: 'mp4', format: 'mp4', codecs: ['aac', 'h264'] },
-    { name: 'audio row, with ffmpeg', kind: 'audio' as const, ext: 'mp3', remuxer: () => ffmpegRemuxer(FFMPEG, FFPROBE), saved: 'm4a', format: 'mp4', codecs: ['aac'] },
+    { name: 'video, with ffmpeg', kind: 'video' as const, ext: 'mp4', remuxer: () => ffmpegRemuxer(FFMPEG), saved: 'mp4', format: 'mp4', codecs: ['aac', 'h264'] },
+    { name: 'audio row, with ffmpeg', kind: 'audio' as const, ext: 'mp3', remuxer: () => ffmpegRemuxer(FFMPEG), saved: 'm4a', format: 'mp4', codecs: ['aac'] },
     { name: 'video, no remuxer', kind: 'video' as const, ext: 'mp4', remuxer: () => null, saved: 'ts', format: 'mpegts', codecs: ['aac', 'h264'] },
     { name: 'video, remuxer fails', kind: 'video' as const, ext: 'mp4', remuxer: failingFfmpeg, saved: 'ts', format: 'mpegts', codecs: ['aac', 'h264'] },
   ])('AES-128 MPEG-TS stream, $name: saved as .$saved', async ({ kind, ext, remuxer, saved, format, codecs }) => {
@@ -121,7 +121,7 @@ describe.skipIf(!hasFfmpeg)('saved HLS streams and audio rows', () => {
     serveStream(server, '/live', stream);
     const wrapper = join(platform.root, 'lying-ffmpeg');
     writeFileSync(wrapper, `#!/bin/sh\n${script(FFMPEG)}\n`, { mode: 0o755 });
-    const item = await finished((await engine(ffmpegRemuxer(wrapper, FFPROBE)).startDownload({ url: server.url('/live/index.m3u8'), ext: 'mp4', title: 'Clip' }))!);
+    const item = await finished((await engine(ffmpegRemuxer(wrapper)).startDownload({ url: server.url('/live/index.m3u8'), ext: 'mp4', title: 'Clip' }))!);
     expect(item.status).toBe(DownloadStatus.completed);
     expect(item.speed).toBe('Done (saved as .ts: the MP4 rewrap failed)');
     expect(item.filePath!.endsWith('/Clip.ts')).toBe(true);
@@ -143,7 +143,7 @@ describe.skipIf(!hasFfmpeg)('saved HLS streams and audio rows', () => {
     writeFileSync(wrapper, `#!/bin/sh\n${FFMPEG} "$@"; for last; do :; done; truncate -s 20000 "$last"; echo $$ > ${started}; exec sleep 600\n`, { mode: 0o755 });
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', fileURLToPath(new URL('../support/rewrap_child.ts', import.meta.url)), platform.paths.dataDir, platform.paths.storageRoot, server.url('/live/index.m3u8'), wrapper, FFPROBE],
+      ['--import', 'tsx', fileURLToPath(new URL('../support/rewrap_child.ts', import.meta.url)), platform.paths.dataDir, platform.paths.storageRoot, server.url('/live/index.m3u8'), wrapper],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -175,7 +175,7 @@ describe.skipIf(!hasFfmpeg)('saved HLS streams and audio rows', () => {
   it('keeps a name another file holds: the rewrapped stream takes the next free one', async () => {
     const source = tsSegments(3, 'audio');
     serveStream(server, '/live', makeStream({ segments: source.segments.length, plains: source.segments }));
-    const first = await finished((await engine(ffmpegRemuxer(FFMPEG, FFPROBE)).startDownload({ url: server.url('/live/index.m3u8'), ext: 'mp3', title: 'Tone' }))!);
+    const first = await finished((await engine(ffmpegRemuxer(FFMPEG)).startDownload({ url: server.url('/live/index.m3u8'), ext: 'mp3', title: 'Tone' }))!);
     const second = await finished((await service!.startDownload({ url: server.url('/live/index.m3u8'), ext: 'mp3', title: 'Tone' }))!);
     expect(first.filePath!.endsWith('/Tone.m4a')).toBe(true);
     expect(second.filePath!.endsWith('/Tone (1).m4a')).toBe(true);

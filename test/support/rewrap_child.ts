@@ -7,12 +7,12 @@ import { DownloadService } from '../../src/services/download/download_service.js
 import { loadSettings } from '../../src/settings/settings.js';
 
 /**
- * A process that downloads one HLS stream with the given ffmpeg and ffprobe,
+ * A process that downloads one HLS stream with the given ffmpeg,
  * and prints the record's id once its start was answered; the test kills it
  * while the rewrap runs.
- *   rewrap_child.ts DATA_DIR STORAGE_ROOT URL FFMPEG FFPROBE
+ *   rewrap_child.ts DATA_DIR STORAGE_ROOT URL FFMPEG
  */
-const [dataDir, storageRoot, url, ffmpeg, ffprobe] = process.argv.slice(2);
+const [dataDir, storageRoot, url, ffmpeg] = process.argv.slice(2);
 const settings = loadSettings({ KESTRA_DATA_DIR: dataDir, KESTRA_STORAGE_ROOT: storageRoot }, { serviceBaseUrl: 'http://127.0.0.1:9' });
 const paths = createAppPaths(settings, false);
 const service = new DownloadService({
@@ -20,7 +20,7 @@ const service = new DownloadService({
   http: new HttpClient(),
   channels: new ChannelRegistry(),
   paths,
-  remuxer: ffmpegRemuxer(ffmpeg, ffprobe),
+  remuxer: ffmpegRemuxer(ffmpeg),
   showNotification: async () => undefined,
 });
 await service.init();

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
+import { readMp4Layout, type Mp4Layout } from './mp4_layout.js';
 
 /** Rewraps a stream into another container without re-encoding it. */
 export interface StreamRemuxer {
@@ -15,25 +16,21 @@ export interface StreamRemuxer {
 
 /** How long one remux may run before it is given up (a copy, not an encode). */
 const REMUX_TIMEOUT_MS = 10 * 60_000;
-const PROBE_TIMEOUT_MS = 60_000;
 
-/** What ffprobe tells of a file: its streams (kind, codec and packets) and its play time. */
-export interface ProbedStreams {
-  /** "video:h264:125": each stream's kind, codec and number of packets (one packet is one frame). */
-  streams: string[];
-  hasVideo: boolean;
-  durationSeconds: number;
-  /** The length of one frame of the file's first video stream (else of its audio), in seconds. */
-  frameSeconds: number;
-}
+/** The start and the end of a program's report are kept: the input's description and the closing statistics. */
+const LOG_HEAD = 64 * 1024;
+const LOG_TAIL = 256 * 1024;
 
-function run(program: string, args: string[], signal: AbortSignal, timeoutMs: number, keepOutput: boolean): Promise<{ code: number | null; stdout: string }> {
+function run(program: string, args: string[], signal: AbortSignal, timeoutMs: number): Promise<{ code: number | null; log: string }> {
   return new Promise((resolve) => {
-    if (signal.aborted) return resolve({ code: null, stdout: '' });
-    const child = spawn(program, args, { stdio: ['ignore', keepOutput ? 'pipe' : 'ignore', 'ignore'] });
-    let stdout = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (stdout.length < 1 << 20) stdout += chunk.toString();
+    if (signal.aborted) return resolve({ code: null, log: '' });
+    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let head = '';
+    let tail = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      const text = chunk.toString();
+      if (head.length < LOG_HEAD) head += text;
+      else tail = (tail + text).slice(-LOG_TAIL);
     });
     const kill = (): void => {
       child.kill('SIGKILL');
@@ -43,54 +40,11 @@ function run(program: string, args: string[], signal: AbortSignal, timeoutMs: nu
     const done = (code: number | null): void => {
       clearTimeout(timer);
       signal.removeEventListener('abort', kill);
-      resolve({ code: signal.aborted ? null : code, stdout });
+      resolve({ code: signal.aborted ? null : code, log: `${head}${tail}` });
     };
     child.once('error', () => done(null));
     child.once('close', (code) => done(code));
   });
-}
-
-function rate(text: unknown): number {
-  const match = /^(\d+)\/(\d+)$/.exec(String(text ?? ''));
-  if (!match || Number(match[2]) === 0) return 0;
-  return Number(match[1]) / Number(match[2]);
-}
-
-/** ffprobe's view of a file; null when it cannot read it. */
-export async function probeStreams(ffprobePath: string, path: string, signal: AbortSignal): Promise<ProbedStreams | null> {
-  // Counting packets reads the whole file (no decoding): a cut-short file has fewer than its index claims.
-  const args = ['-v', 'error', '-count_packets', '-show_entries', 'format=duration:stream=codec_type,codec_name,nb_read_packets,avg_frame_rate,r_frame_rate,sample_rate', '-of', 'json', path];
-  const { code, stdout } = await run(ffprobePath, args, signal, PROBE_TIMEOUT_MS, true);
-  if (code !== 0) return null;
-  let json: { format?: { duration?: string }; streams?: Record<string, unknown>[] };
-  try {
-    json = JSON.parse(stdout) as typeof json;
-  } catch {
-    return null;
-  }
-  const all = (json.streams ?? []).filter((s) => s.codec_type === 'video' || s.codec_type === 'audio');
-  const durationSeconds = Number(json.format?.duration);
-  if (all.length === 0 || !Number.isFinite(durationSeconds)) return null;
-  const video = all.find((s) => s.codec_type === 'video');
-  const audio = all.find((s) => s.codec_type === 'audio');
-  const fps = video ? rate(video.avg_frame_rate) || rate(video.r_frame_rate) : 0;
-  const sampleRate = Number(audio?.sample_rate) || 0;
-  // One AAC frame is 1024 samples.
-  const frameSeconds = fps > 0 ? 1 / fps : sampleRate > 0 ? 1024 / sampleRate : 0.1;
-  const streams = all.map((s) => `${String(s.codec_type)}:${String(s.codec_name)}:${String(s.nb_read_packets)}`).sort();
-  return { streams, hasVideo: video !== undefined, durationSeconds, frameSeconds };
-}
-
-/**
- * The rewrap holds what the original held: the same streams with the same
- * number of frames each, and, with a picture, the same play time within one
- * frame. (An MPEG-TS file of audio alone states only an estimate of its
- * play time, so there the frames counted are the measure.)
- */
-export function sameMedia(original: ProbedStreams, rewrapped: ProbedStreams): boolean {
-  if (original.streams.join(',') !== rewrapped.streams.join(',')) return false;
-  if (!original.hasVideo) return true;
-  return Math.abs(original.durationSeconds - rewrapped.durationSeconds) <= original.frameSeconds + 0.001;
 }
 
 async function syncToDisk(path: string): Promise<void> {
@@ -102,16 +56,57 @@ async function syncToDisk(path: string): Promise<void> {
   }
 }
 
+/** What ffmpeg's own report of a stream copy says it read: each stream's kind and packets, and the input's play time. */
+export interface RemuxReport {
+  /** "video:125", "audio:130": the input's picture and sound streams, sorted. */
+  streams: string[];
+  /** Packets muxed per stream, in the same form. */
+  muxed: string[];
+  /** The input's play time; null when ffmpeg could not tell it. */
+  durationSeconds: number | null;
+}
+
+/** Reads ffmpeg's verbose report (its closing statistics and the input's "Duration:" line); null when they are missing. */
+export function parseRemuxReport(log: string): RemuxReport | null {
+  const streams = [...log.matchAll(/^\s*Input stream #\d+:\d+ \((video|audio)\): (\d+) packets read/gm)].map((m) => `${m[1]}:${m[2]}`).sort();
+  const muxed = [...log.matchAll(/^\s*Output stream #\d+:\d+ \((video|audio)\): (\d+) packets muxed/gm)].map((m) => `${m[1]}:${m[2]}`).sort();
+  if (streams.length === 0 || !/^\s*Total: \d+ packets .* muxed/m.test(log)) return null;
+  const time = /^\s*Duration: (\d+):(\d{2}):(\d{2}(?:\.\d+)?)/m.exec(log);
+  const durationSeconds = time ? Number(time[1]) * 3600 + Number(time[2]) * 60 + Number(time[3]) : null;
+  return { streams, muxed, durationSeconds };
+}
+
+/** ffmpeg prints the input's play time to a hundredth of a second. */
+const REPORTED_TIME_STEP = 0.01;
+
 /**
- * The remuxer built on ffmpeg's stream copy, each result checked by ffprobe;
- * null when either is not installed.
+ * The MP4 on disk holds what the stream copy read: one track per picture and
+ * sound stream with as many samples as packets were read, each sample inside
+ * the file, and, with a picture, the input's play time within one frame.
  */
-export function ffmpegRemuxer(ffmpegPath: string | null | undefined, ffprobePath: string | null | undefined, timeoutMs = REMUX_TIMEOUT_MS): StreamRemuxer | null {
-  if (!ffmpegPath || !existsSync(ffmpegPath) || !ffprobePath || !existsSync(ffprobePath)) return null;
+export function rewrapHolds(report: RemuxReport, layout: Mp4Layout): boolean {
+  const tracks = layout.tracks.filter((t) => t.kind !== 'other');
+  const held = tracks.map((t) => `${t.kind}:${t.samples}`).sort();
+  if (held.join(',') !== report.streams.join(',') || report.muxed.join(',') !== report.streams.join(',')) return false;
+  const video = tracks.find((t) => t.kind === 'video');
+  if (!video) return true;
+  if (report.durationSeconds === null) return false;
+  const frameSeconds = video.samples > 0 ? video.durationSeconds / video.samples : 0.1;
+  return Math.abs(report.durationSeconds - layout.durationSeconds) <= frameSeconds + REPORTED_TIME_STEP + 0.001;
+}
+
+/**
+ * The remuxer built on ffmpeg's stream copy; each result is checked against
+ * ffmpeg's own count of what it read, by walking the MP4's boxes in process.
+ * Null when ffmpeg is not installed.
+ */
+export function ffmpegRemuxer(ffmpegPath: string | null | undefined, timeoutMs = REMUX_TIMEOUT_MS): StreamRemuxer | null {
+  if (!ffmpegPath || !existsSync(ffmpegPath)) return null;
   return {
     toMp4: async (input, output, signal) => {
       const args = [
-        '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
+        // Verbose for the closing statistics: the packets read and muxed per stream.
+        '-hide_banner', '-nostats', '-loglevel', 'verbose', '-nostdin', '-y',
         '-f', 'mpegts', '-i', input,
         '-map', '0:v?', '-map', '0:a?',
         // Stream copy (the MP4 muxer itself turns ADTS audio into raw AAC); the index goes first, so players start at once.
@@ -119,13 +114,14 @@ export function ffmpegRemuxer(ffmpegPath: string | null | undefined, ffprobePath
         '-movflags', '+faststart',
         '-f', 'mp4', output,
       ];
-      const { code } = await run(ffmpegPath, args, signal, timeoutMs, false);
+      const { code, log } = await run(ffmpegPath, args, signal, timeoutMs);
       if (code !== 0) return false;
       try {
         if ((await stat(output)).size <= 0) return false;
         // An exit code of 0 is not proof: a cut-short file must not replace a good stream.
-        const [original, rewrapped] = await Promise.all([probeStreams(ffprobePath, input, signal), probeStreams(ffprobePath, output, signal)]);
-        if (!original || !rewrapped || !sameMedia(original, rewrapped) || signal.aborted) return false;
+        const report = parseRemuxReport(log);
+        const layout = report && (await readMp4Layout(output));
+        if (!report || !layout || !rewrapHolds(report, layout) || signal.aborted) return false;
         await syncToDisk(output);
         return !signal.aborted;
       } catch {

@@ -135,7 +135,7 @@ export class DownloadService extends ChangeNotifier {
       http: platform.http,
       channels: platform.channels,
       paths: platform.paths,
-      remuxer: ffmpegRemuxer(platform.settings.ffmpegPath, platform.settings.ffprobePath),
+      remuxer: ffmpegRemuxer(platform.settings.ffmpegPath),
       receiveTimeoutMs: platform.settings.downloadStallSeconds * 1000,
     });
   }

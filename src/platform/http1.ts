@@ -38,8 +38,9 @@ export interface Http1Request {
   target: string;
   /** Sent as given, in order; must hold the Host header. */
   headers: Record<string, string>;
+  /** 0: none. */
   connectTimeoutMs: number;
-  /** Longest wait for the head, and between two reads of the body. */
+  /** Longest wait for the head, and between two reads of the body; 0: none. */
   receiveTimeoutMs: number;
   signal?: AbortSignal;
   lookup?: LookupFunction;
@@ -505,9 +506,10 @@ class Connection {
     this.socket.destroy();
   }
 
+  /** A time of 0 (or less) means no time-out. */
   private _arm(ms: number, fire: () => void): void {
     this._clearTimer();
-    this._timer = setTimeout(fire, ms);
+    if (ms > 0) this._timer = setTimeout(fire, ms);
   }
 
   private _clearTimer(): void {

@@ -184,6 +184,13 @@ describe('connections', () => {
     await client.close();
   });
 
+  it('waits as long as it takes with a receive time-out of 0', async () => {
+    const client = new HttpClient();
+    reply = (socket) => setTimeout(() => socket.write('HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nlate'), 150);
+    expect(await (await client.request(url(), { receiveTimeoutMs: 0 })).text()).toBe('late');
+    await client.close();
+  });
+
   it('cancels through the signal, before the head and during the body', async () => {
     const client = new HttpClient();
     reply = (socket, _request, index) => {

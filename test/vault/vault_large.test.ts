@@ -72,6 +72,8 @@ describe('large vault texts', () => {
     const iv = Buffer.alloc(16, 7);
     const pieces = [...compactVaultJsonPieces(accounts)];
     expect(crypto.encryptPieces(pieces, iv)).toBe(crypto.encrypt(json, iv));
+    // However far off the length it is told to expect.
+    for (const expected of [1, json.length, 10 * json.length]) expect(crypto.encryptPieces(pieces, iv, expected)).toBe(crypto.encrypt(json, iv));
     // Pieces cut anywhere (mid-character included) give the same text.
     const cuts = [json.slice(0, 5), json.slice(5, 6), json.slice(6, 17), json.slice(17)];
     expect(crypto.encryptPieces(cuts, iv)).toBe(crypto.encrypt(json, iv));

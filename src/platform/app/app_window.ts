@@ -36,7 +36,8 @@ const WINDOW_ARGS = [
  */
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   makePrivateFolder(options.profileDir);
-  // Loaded when the window opens: the library is large, and start-up does not wait for the window.
+  // Loaded when the window opens, after start-up's own turn: the library is large, and start-up does not wait for the window.
+  await new Promise((resolve) => setImmediate(resolve));
   const { chromium } = playwrightLibrary();
   const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,

@@ -51,6 +51,8 @@ export class VaultCopies {
   private _nativeChecked = false;
   /** What identifies the text start-up read its logins from: copies equal to it need no second parse. */
   private _known: TextDigest | null = null;
+  /** The length of the last vault text made, which the next one is likely near. */
+  private _lastLength: number | null = null;
   /** Whether the file copies were looked at since start-up. */
   private _filesChecked = false;
   private _writeChain: Promise<void> = Promise.resolve();
@@ -213,8 +215,10 @@ export class VaultCopies {
     } catch {
       // A missing or failing native backup is tolerated.
     }
+    const expectedLength = this._lastLength ?? this._known?.length ?? 0;
     this._known = null;
-    const text = this._deps.text.encryptPieces(compactVaultJsonPieces(list));
+    const text = this._deps.text.encryptPieces(compactVaultJsonPieces(list), expectedLength);
+    if (text !== null) this._lastLength = text.length;
     try {
       if (text === null) throw new Error('the vault could not be encrypted');
       await this._keepAsideText('preferences', true);

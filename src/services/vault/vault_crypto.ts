@@ -68,15 +68,16 @@ export class VaultCrypto {
   /**
    * The vault text of a plain text given in pieces (their concatenation),
    * built without ever holding the whole plain text; an empty plain text
-   * gives an empty text. Throws when encryption fails.
+   * gives an empty text. `expectedLength`, the text's likely length (that of
+   * the last one written), only sizes its buffer. Throws when encryption fails.
    */
-  encryptPieces(pieces: Iterable<string>, iv: Buffer = randomBytes(16)): string {
+  encryptPieces(pieces: Iterable<string>, iv: Buffer = randomBytes(16), expectedLength = 0): string {
     if (iv.length !== 16) throw new Error('The IV must be 16 bytes');
     const cipher = createCipheriv('aes-256-cbc', this._key, iv);
     // The text's own bytes (all ASCII) go into one buffer that grows as needed, and become the text in one
     // step: pieces of base64 kept until they are joined would make the text twice, and outlive the young
     // generation that frees small garbage at once.
-    const out = new AsciiBuilder();
+    const out = new AsciiBuilder(expectedLength);
     out.append(`${iv.toString('base64')}:`);
     // Base64 is written in whole groups of three bytes; the rest waits for the next piece.
     let carry = Buffer.alloc(0);
@@ -149,14 +150,22 @@ export function sha256Hex(data: string | Buffer): string {
   return createHash('sha256').update(data).digest('hex');
 }
 
-/** An ASCII text built in one growing buffer, turned into a string once. */
+/**
+ * An ASCII text built in one buffer, turned into a string once. The buffer is
+ * made for the length expected (with some room): each time it has to grow, the
+ * one it outgrew stays until a full collection.
+ */
 class AsciiBuilder {
-  private _bytes = Buffer.allocUnsafe(1 << 16);
+  private _bytes: Buffer;
   private _length = 0;
+
+  constructor(expectedLength: number) {
+    this._bytes = Buffer.allocUnsafe(Math.max(1 << 16, Math.ceil(expectedLength * 1.02) + (1 << 16)));
+  }
 
   append(ascii: string): void {
     if (this._length + ascii.length > this._bytes.length) {
-      const grown = Buffer.allocUnsafe(Math.max(this._bytes.length * 2, this._length + ascii.length));
+      const grown = Buffer.allocUnsafe(Math.max(Math.ceil(this._bytes.length * 1.5), this._length + ascii.length));
       this._bytes.copy(grown, 0, 0, this._length);
       this._bytes = grown;
     }

@@ -30,9 +30,9 @@ export class VaultText {
   }
 
   /** The vault text of a list's compact JSON given in pieces; null when encryption failed. */
-  encryptPieces(pieces: Iterable<string>): string | null {
+  encryptPieces(pieces: Iterable<string>, expectedLength = 0): string | null {
     try {
-      return this._crypto.encryptPieces(pieces);
+      return this._crypto.encryptPieces(pieces, undefined, expectedLength);
     } catch (error) {
       debugPrint(`[PasswordVault] Encrypt error: ${safeErrorText(error)}`);
       return null;

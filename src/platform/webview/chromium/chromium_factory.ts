@@ -87,7 +87,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
   private async _launch(): Promise<void> {
     const options = this.options;
     mkdirSync(options.profileDir, { recursive: true });
-    // Loaded on first launch: the library is large, and start-up does not wait for the browser.
+    // Loaded on first launch, after the turn that made the factory: the library takes a good part of a
+    // second to load, and start-up (the UI's address) does not wait for the browser.
+    await new Promise((resolve) => setImmediate(resolve));
     const { chromium } = playwrightLibrary();
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,

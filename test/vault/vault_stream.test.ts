@@ -48,6 +48,11 @@ describe('reading a vault text a piece at a time', () => {
     ['a list of logins', compactVaultJson([login({ username: 'a' }), login({ username: 'b' })]), true],
     ['strings holding brackets, commas and escaped quotes', '[{"username":"x},{\\"y\\"]","password":"[,]"},{"username":"z\\\\"}]', true],
     ['nested values and elements that are not logins', '[{"username":"a","extra":{"k":[1,{"z":"}"}]}},3,"s",[{"username":"no"}],null,{"username":"b"}]', true],
+    [
+      'backslashes and quotes across every block boundary',
+      JSON.stringify(Array.from({ length: 40 }, (_, i) => ({ username: `${'x'.repeat(i)}\\"\\\\"]},{\\`, password: '\\' }))),
+      true,
+    ],
     ['white space everywhere', ' \n[ {"username" : "a"} ,\n\t{"username":"b"} ] \r\n', true],
     ['non-ASCII text', '[{"username":"ব্যবহারকারী","password":"パス🔑"}]', true],
     ['an empty list', '[]', false],
@@ -105,11 +110,6 @@ describe('reading a vault text a piece at a time', () => {
     const broken = breakIt(compactVaultJson(many(n)));
     const got = await streamedThenWhole(text, crypto.encrypt(broken, iv), 1 << 16);
     expect(got).toEqual({ streamed: false, seen: { kind: 'unreadable' } });
-  });
-
-  it('tells the text it read by its length and SHA-256', async () => {
-    const outcome = await text.readStream(piecesOf(good, 5));
-    expect(outcome).toMatchObject({ digest: { length: good.length, sha256: (await import('node:crypto')).createHash('sha256').update(good).digest('hex') } });
   });
 });
 

@@ -10,7 +10,6 @@ import { PRIVATE_FILE_MODE, tidyPrivateFolder, writePrivateFile } from '../../pl
 import { StorageWriteError } from '../../platform/storage_failure.js';
 import { compactVaultJsonPieces } from './vault_formats.js';
 import { VAULT_PREF_KEYS } from './vault_prefs.js';
-import type { TextDigest } from './vault_stream.js';
 import { safeErrorText, type ReadOutcome, type VaultText } from './vault_text.js';
 
 /** Where an unreadable copy's text is kept before that copy is written again. */
@@ -50,7 +49,7 @@ export class VaultCopies {
   private readonly _unreadable = new Map<CopyName, string | null>();
   private _nativeChecked = false;
   /** What identifies the text start-up read its logins from: copies equal to it need no second parse. */
-  private _known: TextDigest | null = null;
+  private _known: KnownText | null = null;
   /** The length of the last vault text made, which the next one is likely near. */
   private _lastLength: number | null = null;
   /** Whether the file copies were looked at since start-up. */
@@ -102,7 +101,7 @@ export class VaultCopies {
       const streamed = await this._deps.text.readStream(fileBytes(file.path, file.start, file.end));
       if (streamed.kind === 'accounts') {
         // A file holding the very text of the stored copy is as readable as that copy.
-        if (streamed.accounts.length > 0) this._known = streamed.digest;
+        if (streamed.accounts.length > 0) this._known = knownFile(file.path, file.start, file.end);
         return streamed.accounts;
       }
     }
@@ -110,7 +109,7 @@ export class VaultCopies {
     if (!stored) return [];
     const outcome = await this._deps.text.read(stored);
     if (outcome.kind === 'accounts') {
-      if (outcome.accounts.length > 0) this._known = digestOf(stored);
+      if (outcome.accounts.length > 0) this._known = knownText(stored);
       return outcome.accounts;
     }
     debugPrint(`[PasswordVault] Error parsing stored vault: ${outcome.reason}`);
@@ -149,7 +148,7 @@ export class VaultCopies {
       const info = await stat(path);
       if (!info.isFile() || info.size < 1) return { kind: 'none' };
       const known = this._known;
-      if (known !== null && info.size === known.length && (await fileDigest(path)) === known.sha256) return { kind: 'same' };
+      if (known !== null && info.size === known.length && (await fileDigest(path, 0, info.size)) === (await known.sha256())) return { kind: 'same' };
       const bytes = await readFile(path);
       let text: string;
       try {
@@ -158,7 +157,7 @@ export class VaultCopies {
         return { kind: 'unreadable', reason: 'invalid UTF-8' };
       }
       if (text === '') return { kind: 'none' };
-      if (known !== null && sameText(text, known)) return { kind: 'same' };
+      if (known !== null && (await sameText(text, known))) return { kind: 'same' };
       return await this._deps.text.read(text);
     } catch (error) {
       return { kind: 'unreadable', reason: safeErrorText(error) };
@@ -173,7 +172,7 @@ export class VaultCopies {
       return { kind: 'none' };
     }
     if (typeof text !== 'string' || text.trim() === '') return { kind: 'none' };
-    if (this._known !== null && sameText(text, this._known)) return { kind: 'none' };
+    if (this._known !== null && (await sameText(text, this._known))) return { kind: 'none' };
     const outcome = await this._deps.text.read(text.trim());
     return outcome.kind === 'accounts' ? outcome : { kind: 'unreadable', text };
   }
@@ -292,18 +291,41 @@ async function* fileBytes(path: string, start: number, end: number): AsyncGenera
   }
 }
 
-function digestOf(text: string): TextDigest {
-  return { length: Buffer.byteLength(text, 'utf8'), sha256: createHash('sha256').update(text, 'utf8').digest('hex') };
+/**
+ * What identifies the text start-up read its logins from: its length in bytes,
+ * and its SHA-256, worked out only when a copy of that length is to be compared
+ * (after the logins are answered).
+ */
+interface KnownText {
+  length: number;
+  sha256(): Promise<string>;
 }
 
-function sameText(text: string, known: TextDigest): boolean {
-  return Buffer.byteLength(text, 'utf8') === known.length && digestOf(text).sha256 === known.sha256;
+function once(work: () => Promise<string>): () => Promise<string> {
+  let result: Promise<string> | null = null;
+  return () => (result ??= work());
 }
 
-/** The SHA-256 of a file's bytes, read a piece at a time: a large copy is checked without holding a second copy of it. */
-async function fileDigest(path: string): Promise<string> {
+function sha256Of(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function knownText(text: string): KnownText {
+  return { length: Buffer.byteLength(text, 'utf8'), sha256: once(async () => sha256Of(text)) };
+}
+
+/** The text kept in a file between `start` and `end` (the store's file is not written before the copies are compared). */
+function knownFile(path: string, start: number, end: number): KnownText {
+  return { length: end - start, sha256: once(() => fileDigest(path, start, end)) };
+}
+
+async function sameText(text: string, known: KnownText): Promise<boolean> {
+  return Buffer.byteLength(text, 'utf8') === known.length && sha256Of(text) === (await known.sha256());
+}
+
+/** The SHA-256 of a file's bytes from `start` to `end`, read a piece at a time: a large copy is checked without holding it. */
+async function fileDigest(path: string, start: number, end: number): Promise<string> {
   const hash = createHash('sha256');
-  const info = await stat(path);
-  for await (const piece of fileBytes(path, 0, info.size)) hash.update(piece);
+  for await (const piece of fileBytes(path, start, end)) hash.update(piece);
   return hash.digest('hex');
 }

@@ -1,22 +1,16 @@
-import { createHash, type Decipher } from 'node:crypto';
+import type { Decipher } from 'node:crypto';
 import { VaultAccount } from '../../models/vault_account.js';
 import type { VaultCrypto } from './vault_crypto.js';
 
 /** A vault text's bytes, a piece at a time (each piece is used before the next is asked for). */
 export type TextBytes = AsyncIterable<Uint8Array>;
 
-/** What identifies a text without holding it: its length and its SHA-256. */
-export interface TextDigest {
-  length: number;
-  sha256: string;
-}
-
 /**
  * The outcome of a streamed read: the logins, or `text` when the bytes are not
  * a well-formed vault text holding a plain list of logins (the caller then
  * reads the value as one text, which gives every odd case its own answer).
  */
-export type StreamOutcome = { kind: 'accounts'; accounts: VaultAccount[]; digest: TextDigest } | { kind: 'text' };
+export type StreamOutcome = { kind: 'accounts'; accounts: VaultAccount[] } | { kind: 'text' };
 
 /** Elements parsed as one text: small enough that the text is not a large object, which only a full collection frees. */
 const PARSE_STEP = 400;
@@ -39,6 +33,10 @@ const CLOSE_OBJECT = 0x7d;
 const DIGIT = new Uint8Array(256);
 for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/-_') DIGIT[c.charCodeAt(0)] = 1;
 
+/** Anything but a base64 digit of either alphabet. */
+const NOT_DIGIT = /[^A-Za-z0-9+/\-_]/;
+const ONLY_PADDING = /^=*$/;
+
 const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function isJsonSpace(byte: number): boolean {
@@ -57,8 +55,6 @@ class NotStreamable extends Error {}
  * reader (`kind: 'text'`).
  */
 export async function readVaultStream(crypto: VaultCrypto, bytes: TextBytes, yieldTurn: () => Promise<void>): Promise<StreamOutcome> {
-  const hash = createHash('sha256');
-  let length = 0;
   const ivDigits: number[] = [];
   let decipher: Decipher | null = null;
   /** Body digits not decoded yet (fewer than four, carried to the next piece). */
@@ -69,8 +65,6 @@ export async function readVaultStream(crypto: VaultCrypto, bytes: TextBytes, yie
   const list = new ListReader();
   try {
     for await (const piece of bytes) {
-      hash.update(piece);
-      length += piece.length;
       let at = 0;
       if (!decipher) {
         for (; at < piece.length && piece[at] !== COLON; at++) {
@@ -89,17 +83,22 @@ export async function readVaultStream(crypto: VaultCrypto, bytes: TextBytes, yie
       }
       for (let step = at; step < piece.length; step += DECODE_STEP) {
         const end = Math.min(piece.length, step + DECODE_STEP);
-        for (let i = step; i < end; i++) {
-          const byte = piece[i]!;
-          if (byte === EQUALS) {
-            if (++padding > 2) throw new NotStreamable();
-          } else if (padding > 0 || !DIGIT[byte]) {
-            throw new NotStreamable(); // a second colon, a quote, a backslash, white space: not this reader's case
+        const digitsText = Buffer.from(piece.buffer, piece.byteOffset + step, end - step).toString('latin1');
+        // Only padding may follow the digits, and at most two of it: a second colon, a quote, a backslash
+        // or white space is not this reader's case.
+        if (padding > 0) {
+          if (!ONLY_PADDING.test(digitsText) || (padding += digitsText.length) > 2) throw new NotStreamable();
+        } else {
+          const odd = digitsText.search(NOT_DIGIT);
+          if (odd < 0) {
+            digits += digitsText.length;
           } else {
-            digits++;
+            padding = digitsText.length - odd;
+            if (padding > 2 || !ONLY_PADDING.test(digitsText.slice(odd))) throw new NotStreamable();
+            digits += odd;
           }
         }
-        const text = carry + Buffer.from(piece.buffer, piece.byteOffset + step, end - step).toString('latin1');
+        const text = carry + digitsText;
         const whole = text.length - (text.length % 4);
         carry = text.slice(whole);
         if (whole > 0) {
@@ -119,7 +118,7 @@ export async function readVaultStream(crypto: VaultCrypto, bytes: TextBytes, yie
     if (bodyBytes === 0 || bodyBytes % 16 !== 0) throw new NotStreamable();
     list.feed(decipher.final());
     const accounts = await list.finish(yieldTurn);
-    return { kind: 'accounts', accounts, digest: { length, sha256: hash.digest('hex') } };
+    return { kind: 'accounts', accounts };
   } catch (error) {
     if (error instanceof NotStreamable || error instanceof SyntaxError || error instanceof TypeError || isCipherError(error)) return { kind: 'text' };
     throw error;
@@ -150,7 +149,6 @@ class ListReader {
   private _runEnds = 0;
   private _depth = 0;
   private _inString = false;
-  private _escaped = false;
   private _closed = false;
   private readonly _ready: Buffer[] = [];
   private readonly _accounts: VaultAccount[] = [];
@@ -176,13 +174,18 @@ class ListReader {
       this._depth = 1;
     }
     for (; at < bytes.length; at++) {
-      const byte = bytes[at]!;
       if (this._inString) {
-        if (this._escaped) this._escaped = false;
-        else if (byte === BACKSLASH) this._escaped = true;
-        else if (byte === QUOTE) this._inString = false;
+        // Most of a vault's bytes are inside strings: their ends are looked for, not walked to.
+        const quote = bytes.indexOf(QUOTE, at);
+        if (quote < 0) break;
+        // A quote after an odd number of backslashes is part of the string (the opening quote stops the count).
+        let slashes = 0;
+        while (bytes[quote - 1 - slashes] === BACKSLASH) slashes++;
+        at = quote;
+        if (slashes % 2 === 0) this._inString = false;
         continue;
       }
+      const byte = bytes[at]!;
       if (byte === QUOTE) this._inString = true;
       else if (byte === OPEN_LIST || byte === OPEN_OBJECT) this._depth++;
       else if (byte === CLOSE_LIST || byte === CLOSE_OBJECT) {

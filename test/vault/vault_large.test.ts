@@ -79,6 +79,23 @@ describe('large vault texts', () => {
     expect(crypto.encryptPieces(cuts, iv)).toBe(crypto.encrypt(json, iv));
   });
 
+  it('lets the app run between the pieces of a large vault it encrypts, and gives the same text', async () => {
+    const text = new VaultText(TEST_SEED);
+    const accounts = many(30_000);
+    let turns = 0;
+    let running = true;
+    const tick = (): void => {
+      if (!running) return;
+      turns++;
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    const encrypted = await text.encryptPieces(compactVaultJsonPieces(accounts));
+    running = false;
+    expect(turns).toBeGreaterThanOrEqual(9);
+    expect(text.decrypt(encrypted!)).toBe(compactVaultJson(accounts));
+  });
+
   it('answers the vault as soon as the logins are read, while start-up still writes every copy back', async () => {
     fx = createVaultFixture();
     const s = fx.service;

@@ -216,7 +216,7 @@ export class VaultCopies {
     }
     const expectedLength = this._lastLength ?? this._known?.length ?? 0;
     this._known = null;
-    const text = this._deps.text.encryptPieces(compactVaultJsonPieces(list), expectedLength);
+    const text = await this._deps.text.encryptPieces(compactVaultJsonPieces(list), expectedLength);
     if (text !== null) this._lastLength = text.length;
     try {
       if (text === null) throw new Error('the vault could not be encrypted');

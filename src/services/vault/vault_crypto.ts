@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes, type Decipher } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, type Cipher, type Decipher } from 'node:crypto';
 
 /**
  * The vault text: base64 of a fresh 16-byte IV, ":", base64 of the AES-256-CBC
@@ -72,32 +72,15 @@ export class VaultCrypto {
    * the last one written), only sizes its buffer. Throws when encryption fails.
    */
   encryptPieces(pieces: Iterable<string>, iv: Buffer = randomBytes(16), expectedLength = 0): string {
+    const encryptor = this.pieceEncryptor(iv, expectedLength);
+    for (const piece of pieces) encryptor.add(piece);
+    return encryptor.finish();
+  }
+
+  /** `encryptPieces` a piece at a time, for a caller that lets the app run between its pieces. */
+  pieceEncryptor(iv: Buffer = randomBytes(16), expectedLength = 0): PieceEncryptor {
     if (iv.length !== 16) throw new Error('The IV must be 16 bytes');
-    const cipher = createCipheriv('aes-256-cbc', this._key, iv);
-    // The text's own bytes (all ASCII) go into one buffer that grows as needed, and become the text in one
-    // step: pieces of base64 kept until they are joined would make the text twice, and outlive the young
-    // generation that frees small garbage at once.
-    const out = new AsciiBuilder(expectedLength);
-    out.append(`${iv.toString('base64')}:`);
-    // Base64 is written in whole groups of three bytes; the rest waits for the next piece.
-    let carry = Buffer.alloc(0);
-    let plainBytes = 0;
-    const add = (bytes: Buffer): void => {
-      const joined = carry.length > 0 ? Buffer.concat([carry, bytes]) : bytes;
-      const whole = joined.length - (joined.length % 3);
-      if (whole > 0) out.append(joined.toString('base64', 0, whole));
-      carry = Buffer.from(joined.subarray(whole));
-    };
-    for (const piece of pieces) {
-      if (piece === '') continue;
-      const bytes = Buffer.from(piece, 'utf8');
-      plainBytes += bytes.length;
-      add(cipher.update(bytes));
-    }
-    if (plainBytes === 0) return '';
-    add(cipher.final());
-    if (carry.length > 0) out.append(carry.toString('base64'));
-    return out.text();
+    return new PieceEncryptor(createCipheriv('aes-256-cbc', this._key, iv), iv, expectedLength);
   }
 
   /** A decipher of this key for one IV: for a reader that takes a vault text a piece at a time. */
@@ -174,5 +157,47 @@ class AsciiBuilder {
 
   text(): string {
     return this._bytes.toString('latin1', 0, this._length);
+  }
+}
+
+/** The vault text of a plain text added a piece at a time (see `VaultCrypto.encryptPieces`). */
+export class PieceEncryptor {
+  // The text's own bytes (all ASCII) go into one buffer that grows as needed, and become the text in one
+  // step: pieces of base64 kept until they are joined would make the text twice, and outlive the young
+  // generation that frees small garbage at once.
+  private readonly _out: AsciiBuilder;
+  /** Base64 is written in whole groups of three bytes; the rest waits for the next piece. */
+  private _carry = Buffer.alloc(0);
+  private _plainBytes = 0;
+
+  constructor(
+    private readonly _cipher: Cipher,
+    iv: Buffer,
+    expectedLength: number,
+  ) {
+    this._out = new AsciiBuilder(expectedLength);
+    this._out.append(`${iv.toString('base64')}:`);
+  }
+
+  add(piece: string): void {
+    if (piece === '') return;
+    const bytes = Buffer.from(piece, 'utf8');
+    this._plainBytes += bytes.length;
+    this._encode(this._cipher.update(bytes));
+  }
+
+  /** The vault text; an empty plain text gives an empty text. */
+  finish(): string {
+    if (this._plainBytes === 0) return '';
+    this._encode(this._cipher.final());
+    if (this._carry.length > 0) this._out.append(this._carry.toString('base64'));
+    return this._out.text();
+  }
+
+  private _encode(bytes: Buffer): void {
+    const joined = this._carry.length > 0 ? Buffer.concat([this._carry, bytes]) : bytes;
+    const whole = joined.length - (joined.length % 3);
+    if (whole > 0) this._out.append(joined.toString('base64', 0, whole));
+    this._carry = Buffer.from(joined.subarray(whole));
   }
 }

@@ -8,6 +8,8 @@ export type ReadOutcome = { kind: 'accounts'; accounts: VaultAccount[] } | { kin
 
 /** Logins turned into records between two turns of the event loop. */
 const READ_STEP = 10_000;
+/** Pieces of JSON (of 300 logins each) encrypted between two turns of the event loop. */
+const ENCRYPT_STEP = 10;
 /** Elements parsed as one text: small enough that the text is not a large object, which only a full collection frees. */
 const PARSE_STEP = 400;
 
@@ -29,10 +31,20 @@ export class VaultText {
     this._crypto = new VaultCrypto(vaultKeySeed);
   }
 
-  /** The vault text of a list's compact JSON given in pieces; null when encryption failed. */
-  encryptPieces(pieces: Iterable<string>, expectedLength = 0): string | null {
+  /**
+   * The vault text of a list's compact JSON given in pieces; null when
+   * encryption failed. A large list takes a while: the app runs on between
+   * runs of pieces.
+   */
+  async encryptPieces(pieces: Iterable<string>, expectedLength = 0): Promise<string | null> {
     try {
-      return this._crypto.encryptPieces(pieces, undefined, expectedLength);
+      const encryptor = this._crypto.pieceEncryptor(undefined, expectedLength);
+      let count = 0;
+      for (const piece of pieces) {
+        encryptor.add(piece);
+        if (++count % ENCRYPT_STEP === 0) await nextTurn();
+      }
+      return encryptor.finish();
     } catch (error) {
       debugPrint(`[PasswordVault] Encrypt error: ${safeErrorText(error)}`);
       return null;

@@ -147,4 +147,18 @@ describe('a long stored vault at start-up', () => {
       expect(JSON.parse(restarted.decryptData(copy))).toHaveLength(600);
     }
   });
+
+  it('is read whole through the store when its file fails to read a piece at a time', async () => {
+    fx = createVaultFixture();
+    await fx.service.init();
+    await fx.service.importAccounts(many(600), false);
+    await fx.service.flush();
+    await fx.platform.prefs.flush();
+    const failing = vi.spyOn(VaultText.prototype, 'readStream').mockRejectedValue(new Error('EIO: i/o error, read'));
+    const restarted = fx.restart();
+    await restarted.init();
+    expect(failing).toHaveBeenCalled();
+    failing.mockRestore();
+    expect(restarted.accounts.map((a) => a.username)).toEqual(many(600).map((a) => a.username));
+  });
 });

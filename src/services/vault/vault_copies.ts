@@ -98,8 +98,9 @@ export class VaultCopies {
     const prefs = this._deps.prefs;
     const file = prefs.longTextFile(VAULT_PREF_KEYS.vault);
     if (file) {
-      const streamed = await this._deps.text.readStream(fileBytes(file.path, file.start, file.end));
-      if (streamed.kind === 'accounts') {
+      // A file that fails to read is left to the store, which answers (and keeps aside) an unreadable value file.
+      const streamed = await this._deps.text.readStream(fileBytes(file.path, file.start, file.end)).catch(() => null);
+      if (streamed?.kind === 'accounts') {
         // A file holding the very text of the stored copy is as readable as that copy.
         if (streamed.accounts.length > 0) this._known = knownFile(file.path, file.start, file.end);
         return streamed.accounts;

@@ -88,6 +88,32 @@ describe('screencast hub', () => {
     hub.dispose();
   });
 
+  it('gives a viewer that starts looking the page as it is now, while the cast already runs for another', async () => {
+    const { hub, view, viewer } = setUp();
+    const a = viewer();
+    a.fromUi({ t: 'surface', width: 400, height: 800, dpr: 2 });
+    a.fromUi({ t: 'visible', visible: true });
+    await settle();
+    expect(view.screencastStarts).toBe(1);
+    view.simulateFrame();
+    a.fromUi({ t: 'ack', seq: 1 });
+    // The page is still now: nothing more comes unless the cast starts again.
+    const b = viewer();
+    b.fromUi({ t: 'surface', width: 400, height: 800, dpr: 2 });
+    await settle();
+    expect(view.screencastStarts).toBe(1);
+    b.fromUi({ t: 'visible', visible: true });
+    await settle();
+    expect(view.screencastStarts).toBe(2);
+    view.simulateFrame();
+    expect([a.seqs(), b.seqs()]).toEqual([[1, 2], [2]]);
+    // Telling again that it looks changes nothing.
+    b.fromUi({ t: 'visible', visible: true });
+    await settle();
+    expect(view.screencastStarts).toBe(2);
+    hub.dispose();
+  });
+
   it('lets a viewer that never draws hold the picture back for a second at most', async () => {
     const { hub, view, viewer } = setUp();
     const a = viewer();

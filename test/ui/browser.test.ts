@@ -40,6 +40,7 @@ describe('browser page', () => {
        <input id="field" style="position:absolute;left:0;top:260px;width:100%;height:120px;font-size:40px">`,
     );
     serve('/second', '<h1>Second</h1>');
+    serve('/picture', '<div style="height:40vh;background:linear-gradient(90deg,#e22,#2c4,#24e)"></div><p style="font-size:30px;color:#333">Picture 123 ♪</p>');
     serve(
       '/link',
       `<a id="link" href="#hit" style="position:absolute;left:200px;top:150px;width:600px;height:500px;background:#36c">Link</a>
@@ -308,6 +309,56 @@ describe('browser page', () => {
       await finger.tap(await canvasPoint(0.5, 0.5));
       await expect.poll(() => state().tabs.length, { timeout: 5000 }).toBe(tabs + 1);
       expect(state().currentTab.openerTabId).toBe(opener.id);
+    }
+  });
+
+  it('draws each picture the host sends on the canvas as it is, pixel for pixel', async () => {
+    AutoDownloadBus.selectTabNotifier.value = 1;
+    await state().currentTab.controller.loadUrl(server.url('/picture'));
+    await loaded('/picture');
+    // A second viewer on the same host, whose socket is watched from its start.
+    const viewer = await app.context.newPage();
+    const pictures: Buffer[] = [];
+    viewer.on('websocket', (socket) => {
+      if (!socket.url().includes('/browser/screencast')) return;
+      socket.on('framereceived', ({ payload }) => {
+        if (typeof payload !== 'string') pictures.push(payload);
+      });
+    });
+    try {
+      await viewer.goto(app.url);
+      const canvas = viewer.getByTestId('browser-canvas');
+      await expect.poll(() => canvas.getAttribute('data-frames'), { timeout: 8000 }).not.toBeNull();
+      // Once the page is still, the last picture received is the one on the canvas.
+      await expect
+        .poll(
+          async () => {
+            const received = pictures.length;
+            await settle();
+            return received > 0 && pictures.length === received && Number(await canvas.getAttribute('data-frames')) === received;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+      const last = pictures.at(-1)!;
+      const jpeg = last.subarray(4 + last.readUInt32BE(0)).toString('base64');
+      const shown = await viewer.evaluate(async (base64) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+        const decoded = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+        decoded.drawImage(bitmap, 0, 0);
+        const want = decoded.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        const surface = document.querySelector<HTMLCanvasElement>('[data-testid="browser-canvas"]')!;
+        const got = surface.getContext('2d')!.getImageData(0, 0, surface.width, surface.height).data;
+        let differing = 0;
+        for (let i = 0; i < want.length; i++) if (want[i] !== got[i]) differing++;
+        return { canvas: [surface.width, surface.height], picture: [bitmap.width, bitmap.height], differing, colours: new Set(want).size };
+      }, jpeg);
+      expect(shown.canvas).toEqual(shown.picture);
+      expect(shown.colours).toBeGreaterThan(50);
+      expect(shown.differing).toBe(0);
+    } finally {
+      await viewer.close();
     }
   });
 });

@@ -21,12 +21,16 @@ const MAX_BUFFERED = 4 * 1024 * 1024;
 /** A viewer that has not drawn a frame by then no longer holds the picture back. */
 const ACK_TIMEOUT_MS = 1000;
 /**
- * Frames a second of a page that keeps changing, while the user does not touch it
- * (input brings the web view's faster rate). Measured on a CSS animation through
- * the app and its viewer: the cast's cost grows with the rate and hardly with the
- * frame's size, so frames keep the surface's full device pixels.
+ * Frames a second of a page that changes while the user does not touch it (input
+ * brings the web view's faster rate), and of one that keeps changing on its own
+ * (a spinner, a looping preview). Measured on a CSS animation through the app and
+ * its viewer: a picture costs about the same whatever its size or quality (Chromium
+ * sets its capture up anew for every turn), some 1.7 % of a core for each frame a
+ * second over the app's Chromium, the host and the viewer; the steady rate keeps a
+ * page that never stops moving within three times what it costs alone.
  */
 const CAST_FRAMES_PER_SECOND = 10;
+const STEADY_CAST_FRAMES_PER_SECOND = 5;
 /**
  * After the last touch with two or more fingers, how long touches are still
  * mapped with the page's own scale (the frames' scale catches up meanwhile).
@@ -205,6 +209,7 @@ export class ScreencastHub {
           maxHeight: surface.height * surface.deviceScaleFactor,
           quality: 70,
           maxFramesPerSecond: CAST_FRAMES_PER_SECOND,
+          steadyFramesPerSecond: STEADY_CAST_FRAMES_PER_SECOND,
         },
         (frame) => this._broadcast(frame, tabId),
       )
@@ -282,8 +287,13 @@ export class ScreencastHub {
   private async _onInput(viewer: Viewer, input: ScreencastInput): Promise<void> {
     const state = this._state;
     if (input.t === 'visible') {
+      const startsLooking = input.visible && !viewer.visible;
       viewer.visible = input.visible;
       if (!input.visible) this._forget(viewer);
+      // A viewer that starts looking while the cast already runs for others (a second window, a
+      // reloaded UI whose old socket has not closed yet) gets the page as it is now: a still
+      // page sends no picture of its own.
+      if (startsLooking) this._castSize = '';
       await this._update();
       return;
     }

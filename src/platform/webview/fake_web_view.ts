@@ -45,6 +45,8 @@ export class FakeWebView implements WebViewController {
   /** Makes every script run fail (a page that went away). */
   failScripts = false;
   screencasting = false;
+  /** Every start of the screencast (a start gives the page as it is then). */
+  screencastStarts = 0;
   /** Frames the consumer acknowledged. */
   framesAcked = 0;
   surface: SurfaceSize | null = null;
@@ -129,6 +131,7 @@ export class FakeWebView implements WebViewController {
   }
   async startScreencast(_options: ScreencastOptions, onFrame: (frame: ScreencastFrame) => void): Promise<void> {
     this.screencasting = true;
+    this.screencastStarts++;
     this._onFrame = onFrame;
   }
   async stopScreencast(): Promise<void> {

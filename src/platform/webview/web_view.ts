@@ -116,6 +116,8 @@ export interface ScreencastOptions {
   quality?: number;
   /** At most this many frames a second (30 when absent). */
   maxFramesPerSecond?: number;
+  /** Frames a second once the page has kept changing on its own for a while (`maxFramesPerSecond` when absent). */
+  steadyFramesPerSecond?: number;
 }
 
 /** The surface the selected tab is shown on, in CSS pixels of the UI. */

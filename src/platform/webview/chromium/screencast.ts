@@ -1,6 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 
 import type { ScreencastFrame, ScreencastFrameMetadata, ScreencastOptions } from '../web_view.js';
+import { castInterval, type CastPace } from './cast_pace.js';
 import type { PageLink } from './page_link.js';
 
 interface CastFrameEvent {
@@ -8,11 +9,6 @@ interface CastFrameEvent {
   metadata: { offsetTop: number; pageScaleFactor: number; deviceWidth: number; deviceHeight: number; scrollOffsetX: number; scrollOffsetY: number; timestamp?: number };
   sessionId: number;
 }
-
-/** Frames a second while the user touches or types: the page answers at once, scrolling stays smooth. */
-const INPUT_FRAMES_PER_SECOND = 30;
-/** How long after the last input the faster rate holds. */
-const INPUT_BOOST_MS = 1000;
 
 /**
  * A page's frames as JPEG images, at most as often as the viewer asked for.
@@ -25,14 +21,16 @@ const INPUT_BOOST_MS = 1000;
  * the next frame is due and the viewer has drawn the last one. A frame equal
  * to the last one shown means the page has gone still: it is not passed on,
  * and the cast stays on, which costs nothing on a still page and shows its
- * next change at once.
+ * next change at once. How long a turn waits: cast_pace.ts.
  */
 export class Screencast {
   private _onFrame: ((frame: ScreencastFrame) => void) | null = null;
   private _lastFrame: ScreencastFrameMetadata | null = null;
   /** Grows with every start and stop, so a start still retrying knows it was overtaken. */
   private _castGeneration = 0;
-  private _frameInterval = 1000 / 30;
+  private _pace: CastPace = { framesPerSecond: 30, steadyFramesPerSecond: 30 };
+  /** When the current run of changed pictures began (null while the page is still). */
+  private _changingSince: number | null = null;
   private _params: Record<string, unknown> | null = null;
   /** The bytes of the last frame passed on: an equal frame is not passed on again. */
   private _lastData: string | null = null;
@@ -56,7 +54,9 @@ export class Screencast {
 
   start(options: ScreencastOptions, onFrame: (frame: ScreencastFrame) => void): Promise<void> {
     this._onFrame = onFrame;
-    this._frameInterval = 1000 / Math.max(1, options.maxFramesPerSecond ?? 30);
+    const framesPerSecond = options.maxFramesPerSecond ?? 30;
+    this._pace = { framesPerSecond, steadyFramesPerSecond: options.steadyFramesPerSecond ?? framesPerSecond };
+    this._changingSince = null;
     const cast = ++this._castGeneration;
     this._clearRestart();
     this._lastData = null;
@@ -91,6 +91,8 @@ export class Screencast {
   /** Input is answered at once, and frames come faster for a while. */
   inputArrived(): void {
     this._lastInputAt = performance.now();
+    // What the page does next answers the user: it starts a run of changes of its own.
+    this._changingSince = null;
     if (!this._casting && !this._awaitingViewer && this._restartTimer) {
       this._clearRestart();
       this._resume();
@@ -104,7 +106,7 @@ export class Screencast {
   }
 
   private get _interval(): number {
-    return performance.now() - this._lastInputAt < INPUT_BOOST_MS ? Math.min(this._frameInterval, 1000 / INPUT_FRAMES_PER_SECOND) : this._frameInterval;
+    return castInterval(this._pace, { now: performance.now(), lastInputAt: this._lastInputAt, changingSince: this._changingSince });
   }
 
   private _onScreencastFrame(e: CastFrameEvent): void {
@@ -125,6 +127,7 @@ export class Screencast {
     // change. Its acknowledgement waits a frame's time, so a page that keeps redrawing the same
     // picture is not captured more often than it would be shown.
     if (onFrame && e.data === this._lastData) {
+      this._changingSince = null;
       setTimeout(ackFrame, this._interval);
       return;
     }
@@ -138,6 +141,7 @@ export class Screencast {
     this._lastData = e.data;
     this._awaitingViewer = true;
     this._lastShownAt = performance.now();
+    this._changingSince ??= this._lastShownAt;
     this._pause();
     let done = false;
     const ack = (): void => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decryptInPlace, decryptParts, decryptPiece, sequenceIv } from '../../src/services/download/hls/hls_crypto.js';
+import { decryptInPlace, decryptParts, decryptPiece, decryptPooled, sequenceIv } from '../../src/services/download/hls/hls_crypto.js';
+import { sharedBuffer, stopDecryptThread } from '../../src/platform/shared_decrypt.js';
 import {
   parseAttributeList,
   parseMasterPlaylist,
@@ -217,6 +218,43 @@ describe('AES-128 pieces', () => {
     expect(buffer.subarray(0, length).equals(plain)).toBe(true);
     const odd = randomBytes(33);
     expect(decryptInPlace(Buffer.from(odd), 33, key, iv)).toBe(33);
+  });
+
+  it.each([
+    { size: 0, shared: true },
+    { size: 16, shared: true },
+    { size: 1000, shared: true },
+    { size: 200_000, shared: true },
+    { size: 1000, shared: false },
+    { size: 200_000, shared: false },
+  ])('a $size-byte piece in a pooled buffer (shared: $shared) decrypts where it lies, as in this thread', async ({ size, shared }) => {
+    const plain = randomBytes(size);
+    const iv = sequenceIv(11);
+    const cipher = encryptAes128(plain, key, iv);
+    const buffer = shared ? sharedBuffer(cipher.length + 100) : Buffer.alloc(cipher.length + 100);
+    cipher.copy(buffer);
+    const length = await decryptPooled(buffer, cipher.length, key, iv);
+    expect(buffer.subarray(0, length).equals(plain)).toBe(true);
+    // Not whole blocks: left as fetched.
+    expect(await decryptPooled(sharedBuffer(33), 33, key, iv)).toBe(33);
+  });
+
+  it('decrypts many pieces at once off this thread, each into its own buffer, and again after the thread was ended', async () => {
+    const pieces = Array.from({ length: 40 }, (_, i) => {
+      const plain = randomBytes(1000 + i * 97);
+      const cipher = encryptAes128(plain, key, sequenceIv(i));
+      const buffer = sharedBuffer(cipher.length);
+      cipher.copy(buffer);
+      return { plain, cipher, buffer, iv: sequenceIv(i) };
+    });
+    const lengths = await Promise.all(pieces.map((p) => decryptPooled(p.buffer, p.cipher.length, key, p.iv)));
+    pieces.forEach((p, i) => expect(p.buffer.subarray(0, lengths[i]).equals(p.plain)).toBe(true));
+    await stopDecryptThread();
+    // A new thread takes over.
+    const again = pieces[3]!;
+    const buffer = sharedBuffer(again.cipher.length);
+    again.cipher.copy(buffer);
+    expect(buffer.subarray(0, await decryptPooled(buffer, again.cipher.length, key, again.iv)).equals(again.plain)).toBe(true);
   });
 
   it('sequence IVs carry the low 32 bits big-endian', () => {

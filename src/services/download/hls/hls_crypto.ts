@@ -1,4 +1,5 @@
 import { createDecipheriv } from 'node:crypto';
+import { decryptInPlaceShared } from '../../../platform/shared_decrypt.js';
 
 /** The IV of a piece whose key names none: 12 zero bytes, then the sequence number's low 32 bits, big-endian. */
 export function sequenceIv(sequence: number): Buffer {
@@ -66,5 +67,15 @@ export function decryptInPlace(buffer: Buffer, length: number, key: Buffer, iv: 
     written += decipher.update(buffer.subarray(at, Math.min(length, at + IN_PLACE_STEP))).copy(buffer, written);
   }
   written += decipher.final().copy(buffer, written);
+  return stripPkcs7(buffer.subarray(0, written)).length;
+}
+
+/**
+ * `decryptInPlace` for a piece in one of the transfer's pooled buffers: a
+ * shared one is decrypted off the app's heap (see `shared_decrypt.ts`).
+ */
+export async function decryptPooled(buffer: Buffer, length: number, key: Buffer, iv: Buffer): Promise<number> {
+  if (length === 0 || length % 16 !== 0) return length;
+  const written = await decryptInPlaceShared(buffer, length, key, iv);
   return stripPkcs7(buffer.subarray(0, written)).length;
 }

@@ -7,8 +7,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { HttpResponse } from '../../../platform/http.js';
 import { debugPrint, errorText } from '../../../platform/log.js';
 import { looksLikeWebPage, nonMediaKindOfType, WEB_PAGE_SNIFF_BYTES } from '../../common/non_media_body.js';
-import { decryptInPlace, sequenceIv } from './hls_crypto.js';
-import { PieceBuffers } from './piece_buffers.js';
+import { decryptPooled, sequenceIv } from './hls_crypto.js';
+import { sharedPieceBuffers } from './piece_buffers.js';
 import { HlsHeaders } from './hls_headers.js';
 import { PieceWindow, type SlotLease } from './piece_window.js';
 import { isMasterPlaylist, parseMasterPlaylist, parseMediaPlaylist, type HlsByteRange, type HlsKey, type HlsPiece } from './hls_playlist.js';
@@ -74,8 +74,8 @@ class HlsRun {
   private readonly _keys = new Map<string, Promise<Buffer>>();
   private _file: FileHandle | null = null;
   private _window: PieceWindow<FetchedPiece | null> | null = null;
-  /** Enough for the pieces ahead of the writer at their usual sizes. */
-  private readonly _buffers = new PieceBuffers(HLS_BATCH_SIZE * 4);
+  /** Shared by the process's transfers, so the next stream reuses this one's memory. */
+  private readonly _buffers = sharedPieceBuffers;
   /** Resources whose server answered a range with 206. */
   private readonly _honoursRange = new Set<string>();
   /** Resources whose server ignored Range: their one answer, read front to back. */
@@ -222,7 +222,7 @@ class HlsRun {
     if (!key) return data;
     // Decrypted where it lies, in one pooled buffer: the network's pieces are never kept.
     const pooled = data.pooled ?? this._buffers.join(data.parts, data.length);
-    const plain = decryptInPlace(pooled, data.length, key, piece.key!.iv ?? sequenceIv(piece.sequence));
+    const plain = await decryptPooled(pooled, data.length, key, piece.key!.iv ?? sequenceIv(piece.sequence));
     return { parts: [pooled.subarray(0, plain)], length: plain, pooled };
   }
 

@@ -1,9 +1,12 @@
+import { sharedBuffer } from '../../../platform/shared_decrypt.js';
+
 /**
- * Reusable buffers for the pieces of one HLS transfer. A piece is copied out
- * of the network's short-lived chunks into one of these and decrypted where it
- * lies, so a stream allocates a handful of buffers instead of two fresh ones
- * per segment: the runtime then sees little new external memory and seldom
- * runs a full collection on its account, however long the stream.
+ * Reusable buffers for the pieces of HLS transfers, in shared memory so a
+ * piece can be decrypted where it lies, off the app's heap. A piece is copied
+ * out of the network's reads into one of these and written from it, so a
+ * stream allocates nothing per segment: the runtime sees no new external
+ * memory to collect, and the kernel no fresh pages to fault in. The free ones
+ * are kept for the next transfer, up to a bound.
  */
 
 const MIN_BYTES = 256 * 1024;
@@ -12,27 +15,38 @@ const MAX_KEPT_BYTES = 16 * 1024 * 1024;
 
 export class PieceBuffers {
   private readonly _free: Buffer[] = [];
+  private _freeBytes = 0;
 
-  constructor(private readonly _keep: number) {}
+  /** Keeps at most `_keep` free buffers and `_keepBytes` bytes of them. */
+  constructor(
+    private readonly _keep: number,
+    private readonly _keepBytes = Number.POSITIVE_INFINITY,
+  ) {}
 
   /** A buffer of at least `size` bytes (contents undefined). */
   take(size: number): Buffer {
     for (let i = 0; i < this._free.length; i++) {
-      if (this._free[i]!.length >= size) return this._free.splice(i, 1)[0]!;
+      if (this._free[i]!.length >= size) {
+        const buffer = this._free.splice(i, 1)[0]!;
+        this._freeBytes -= buffer.length;
+        return buffer;
+      }
     }
-    return Buffer.allocUnsafeSlow(Math.max(MIN_BYTES, size));
+    return sharedBuffer(Math.max(MIN_BYTES, size));
   }
 
   /** Gives a buffer from `take` back once its bytes are written. */
   give(buffer: Buffer): void {
     if (buffer.length > MAX_KEPT_BYTES) return;
-    if (this._free.length >= this._keep) {
+    while (this._free.length > 0 && (this._free.length >= this._keep || this._freeBytes + buffer.length > this._keepBytes)) {
       // Keep the largest ones: they serve every piece size seen so far.
       const smallest = this._free.reduce((at, b, i, all) => (b.length < all[at]!.length ? i : at), 0);
       if (this._free[smallest]!.length >= buffer.length) return;
-      this._free.splice(smallest, 1);
+      this._freeBytes -= this._free.splice(smallest, 1)[0]!.length;
     }
+    if (this._freeBytes + buffer.length > this._keepBytes) return;
     this._free.push(buffer);
+    this._freeBytes += buffer.length;
   }
 
   /** Joins `parts` into one buffer from `take`; its first `length` bytes are the piece. */
@@ -43,3 +57,6 @@ export class PieceBuffers {
     return buffer;
   }
 }
+
+/** The buffers every HLS transfer of the process takes from: enough for the pieces one fast stream holds (32 MiB). */
+export const sharedPieceBuffers = new PieceBuffers(128, 32 * 1024 * 1024);

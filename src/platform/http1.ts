@@ -54,6 +54,22 @@ export interface Http1BodyConsumer {
   onError(error: Error): void;
 }
 
+/**
+ * Body bytes that come while no one reads (with the head, before the reader
+ * starts, or after it paused) are kept in one of these until handed over: at
+ * most one read's worth, since the socket is paused at once.
+ */
+const spares: Buffer[] = [];
+const KEPT_SPARES = 16;
+
+function takeSpare(): Buffer {
+  return spares.pop() ?? Buffer.allocUnsafeSlow(READ_BUFFER_BYTES);
+}
+
+function giveSpare(spare: Buffer): void {
+  if (spares.length < KEPT_SPARES) spares.push(spare);
+}
+
 type Framing = { kind: 'none' } | { kind: 'length'; left: number } | { kind: 'chunked' } | { kind: 'close' };
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
@@ -110,8 +126,10 @@ export function framingOf(method: string, status: number, headers: Record<string
 export class Http1Response {
   private _consumer: Http1BodyConsumer | null = null;
   private _paused = false;
-  /** Body bytes that came while no one was reading: copies. */
+  /** Body bytes that came while no one was reading: copies, in `_spare` when they fit. */
   private _held: Buffer[] = [];
+  private _spare: Buffer | null = null;
+  private _spareUsed = 0;
   private _ended = false;
   private _error: Error | null = null;
   private _told = false;
@@ -144,6 +162,7 @@ export class Http1Response {
   destroy(error: Error = new Http1Error('cancel', 'The body was dropped')): void {
     if (this._told) return;
     this._held = [];
+    this._dropSpare();
     if (!this._ended) this._connection.abandon(this);
     this._finish(error);
   }
@@ -151,8 +170,18 @@ export class Http1Response {
   /** From the connection: a piece of the body, in a view valid only now. */
   _piece(view: Buffer): void {
     if (this._told) return;
-    if (this._consumer && !this._paused && this._held.length === 0) this._give(view);
-    else this._held.push(Buffer.from(view));
+    if (this._consumer && !this._paused && this._held.length === 0) return this._give(view);
+    this._spare ??= takeSpare();
+    if (this._spareUsed + view.length > this._spare.length) return void this._held.push(Buffer.from(view));
+    const at = this._spareUsed;
+    this._spareUsed += view.copy(this._spare, at);
+    this._held.push(this._spare.subarray(at, this._spareUsed));
+  }
+
+  private _dropSpare(): void {
+    if (this._spare) giveSpare(this._spare);
+    this._spare = null;
+    this._spareUsed = 0;
   }
 
   _end(): void {
@@ -183,6 +212,7 @@ export class Http1Response {
     if (!this._consumer || this._told) return;
     while (this._held.length > 0 && !this._paused && !this._told) this._give(this._held.shift()!);
     if (this._held.length > 0 || this._paused || this._told) return;
+    this._dropSpare();
     if (this._ended || this._error) this._finish(this._error);
     else this._connection.wake();
   }

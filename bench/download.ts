@@ -221,23 +221,30 @@ export async function main(): Promise<void> {
     const steadyTimes: number[] = [];
     const peaksMb: number[] = [];
     let plainSame = true;
+    const peerHashes: string[] = [];
     for (let round = 0; round < PLAIN_ROUNDS; round++) {
       rmSync(curlOut, { force: true });
       curlTimes.push((await runPeer('curl', ['-s', '-f', '-o', curlOut, plainUrl])).seconds);
+      if (round === 0) peerHashes.push(await sha256(curlOut));
       if (withAria2) {
         rmSync(aria2Out, { force: true });
         const args = ['-q', '--allow-overwrite=true', '--auto-file-renaming=false', '--file-allocation=none'];
         args.push('--max-connection-per-server=1', '--split=1', '-d', work, '-o', 'aria2c.bin', plainUrl);
         aria2Times.push((await runPeer('aria2c', args)).seconds);
+        if (round === 0) peerHashes.push(await sha256(aria2Out));
       }
       const host = await startHost();
+      // Each tool writes its 512 MiB just after one as large was deleted (curl its own last output, the
+      // host the peers'): on this kind of virtual machine a file's first pages in memory cost several
+      // times more when no freed ones are at hand, whoever writes them.
+      rmSync(curlOut, { force: true });
+      rmSync(aria2Out, { force: true });
       for (let n = 0; n < 3; n++) {
         const { item, seconds } = await host.download(plainUrl);
         (n === 0 ? firstTimes : steadyTimes).push(seconds);
         if (round === 0 && n === 0) {
           const hash = await sha256(item.filePath!);
-          plainSame = statSync(item.filePath!).size === PLAIN_BYTES && hash === (await sha256(curlOut));
-          if (withAria2) plainSame &&= hash === (await sha256(aria2Out));
+          plainSame = statSync(item.filePath!).size === PLAIN_BYTES && peerHashes.every((h) => h === hash);
         }
         await host.remove(item.id);
       }

@@ -101,7 +101,21 @@ async function startOnce(platform: TestPlatform): Promise<Round> {
       }
     }, 10_000);
     await exited;
+    // npm ends before the host and the app's Chromium have: the round is over (and its folders may go)
+    // only once no process of its group is left.
+    for (let i = 0; i < 100 && groupAlive(child.pid!); i++) await sleep(100);
     clearTimeout(timer);
+    if (groupAlive(child.pid!)) process.kill(-child.pid!, 'SIGKILL');
+  }
+}
+
+/** Whether any process of the process group is still running. */
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -61,9 +61,11 @@ export interface HttpResponse {
   /**
    * Hands the body to `onPiece` piece by piece, each a view valid only during
    * the call (copy what is kept); resolves at its end. A throw from `onPiece`
-   * drops the body and rejects with that error.
+   * drops the body and rejects with that error. `target`, when given, names
+   * where the next bytes may be read to straight from the network (a region
+   * the caller keeps until the body ends); their piece is then a view of it.
    */
-  pieces(onPiece: (view: Buffer) => void): Promise<void>;
+  pieces(onPiece: (view: Buffer) => void, target?: () => Buffer | null): Promise<void>;
   /** No piece comes to `pieces` until `resume`. */
   pause(): void;
   resume(): void;
@@ -297,11 +299,11 @@ export class HttpClient {
 function plainResponse(raw: Http1Response, url: URL, signal?: AbortSignal): HttpResponse {
   let stream: Readable | null = null;
   let reading = false;
-  const pieces = (onPiece: (view: Buffer) => void): Promise<void> => {
+  const pieces = (onPiece: (view: Buffer) => void, target?: () => Buffer | null): Promise<void> => {
     if (reading) return Promise.reject(new Error('The body is already being read'));
     reading = true;
     return new Promise<void>((resolve, reject) => {
-      raw.read({ onPiece, onEnd: resolve, onError: (error) => reject(mapError(error, signal)) });
+      raw.read({ onPiece, onEnd: resolve, onError: (error) => reject(mapError(error, signal)), target });
     });
   };
   const collect = async (limit?: number): Promise<Buffer[]> => {
@@ -332,19 +334,26 @@ function plainResponse(raw: Http1Response, url: URL, signal?: AbortSignal): Http
     headers: raw.headers,
     get body(): Readable {
       if (stream) return stream;
-      const readable = new Readable({ read: () => raw.resume() });
+      let started = false;
+      // The body is taken from the connection only once the stream is read: looking at it takes nothing.
+      const readable = new Readable({
+        read: () => {
+          if (started) return raw.resume();
+          started = true;
+          pieces((view) => {
+            if (!readable.push(Buffer.from(view))) raw.pause();
+          }).then(
+            () => readable.push(null),
+            (error: unknown) => readable.destroy(error as Error),
+          );
+        },
+      });
       // A body that is dropped or aborted reports its end as an error; readers that care listen themselves.
       readable.on('error', () => undefined);
       readable.once('close', () => {
         if (!readable.readableEnded) raw.destroy();
       });
       stream = readable;
-      pieces((view) => {
-        if (!readable.push(Buffer.from(view))) raw.pause();
-      }).then(
-        () => readable.push(null),
-        (error: unknown) => readable.destroy(error as Error),
-      );
       return readable;
     },
     pieces,

@@ -52,7 +52,16 @@ export interface Http1BodyConsumer {
   onPiece(view: Buffer): void;
   onEnd(): void;
   onError(error: Error): void;
+  /**
+   * Where the next bytes of the body may be read to, straight from the
+   * socket (its pieces then come to `onPiece` as views of it); null for the
+   * shared buffer. The region must stay the reader's until the body ends.
+   */
+  target?(): Buffer | null;
 }
+
+/** A region smaller than this is not worth a read of its own. */
+const MIN_TARGET_BYTES = 16 * 1024;
 
 /**
  * Body bytes that come while no one reads (with the head, before the reader
@@ -195,6 +204,12 @@ export class Http1Response {
     this._drain();
   }
 
+  /** The reader's region for the next read, while it reads without pause. */
+  _target(): Buffer | null {
+    if (!this._consumer?.target || this._paused || this._held.length > 0 || this._told) return null;
+    return this._consumer.target();
+  }
+
   /** True when no more of the body should be read from the socket now. */
   get _wantsPause(): boolean {
     return this._consumer === null || this._paused || this._held.length > 0;
@@ -263,7 +278,7 @@ class Connection {
       port: request.port,
       lookup: request.lookup,
       noDelay: true,
-      onread: { buffer: _pool.readBuffer, callback: (length: number, buffer: Uint8Array) => this._onRead(length, buffer as Buffer) },
+      onread: { buffer: () => this._readTarget(), callback: (length: number, buffer: Uint8Array) => this._onRead(length, buffer as Buffer) },
     });
     this.socket.on('connect', () => {
       this._connected = true;
@@ -335,6 +350,18 @@ class Connection {
     }
     this._arm(exchange.request.receiveTimeoutMs, () => this._broken(new Http1Error('receiveTimeout', 'Receive timed out')));
     this.socket.write(head, 'latin1');
+  }
+
+  /** Asked before each read: a body of known length goes straight where its reader wants it. */
+  private _readTarget(): Uint8Array {
+    const exchange = this._exchange;
+    const framing = exchange?.framing;
+    if (exchange?.response && framing?.kind === 'length' && framing.left > 0) {
+      const target = exchange.response._target();
+      // Never past the body's end: the bytes after it are not the reader's.
+      if (target && target.length >= Math.min(MIN_TARGET_BYTES, framing.left)) return target.length > framing.left ? target.subarray(0, framing.left) : target;
+    }
+    return this._pool.readBuffer;
   }
 
   private _onRead(length: number, buffer: Buffer): boolean {

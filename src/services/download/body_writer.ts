@@ -73,17 +73,33 @@ async function writeFully(handle: FileHandle, chunks: Buffer[], size: number, fi
 export async function writeBodyToFile(body: BodySource, filePath: string, onPiece: (length: number) => boolean, options: BodyWriteOptions = {}): Promise<BodyEnd> {
   const handle = await open(filePath, options.append ? 'a' : 'w');
   let holdTimer: ReturnType<typeof setTimeout> | null = null;
-  // Blocks waiting to be written, and the one being filled.
-  let pending: Buffer[] = [];
+  // Parts waiting to be written; a part that ends its block gives the block back once written.
+  let pending: { part: Buffer; block: Buffer | null }[] = [];
   let pendingBytes = 0;
+  // The block being filled (the network may read straight into its free end), and how much of it is already on its way.
   let current: Buffer | null = null;
   let filled = 0;
+  let queued = 0;
+  let paused = false;
+  let end: BodyEnd | null = null;
+  const queue = (last: boolean) => {
+    if (!current || filled === queued) {
+      if (last && current) giveBlocks([current]);
+    } else {
+      pending.push({ part: current.subarray(queued, filled), block: last ? current : null });
+      pendingBytes += filled - queued;
+    }
+    queued = filled;
+    if (last) {
+      current = null;
+      filled = 0;
+      queued = 0;
+    }
+  };
   try {
     return await new Promise<BodyEnd>((resolve, reject) => {
       let writing = false;
-      let paused = false;
       let finished = false;
-      let end: BodyEnd | null = null;
       // A failing body still writes what it received before the failure is told.
       let broken: BodyStreamError | null = null;
 
@@ -97,13 +113,8 @@ export async function writeBodyToFile(body: BodySource, filePath: string, onPiec
         if (holdTimer) clearTimeout(holdTimer);
         holdTimer = null;
         if (writing || finished) return;
-        if (current && filled > 0) {
-          // A partly filled block goes now: the next bytes start a block of their own.
-          pending.push(current.subarray(0, filled));
-          pendingBytes += filled;
-          current = null;
-          filled = 0;
-        }
+        // A partly filled block goes now; it stays the one being filled.
+        queue(false);
         if (pendingBytes === 0) {
           if (broken) fail(broken);
           else if (end) {
@@ -112,60 +123,75 @@ export async function writeBodyToFile(body: BodySource, filePath: string, onPiec
           }
           return;
         }
-        const chunks = pending;
+        const parts = pending;
         const size = pendingBytes;
         pending = [];
         pendingBytes = 0;
         writing = true;
-        writeFully(handle, chunks, size, filePath).then(
+        writeFully(
+          handle,
+          parts.map((p) => p.part),
+          size,
+          filePath,
+        ).then(
           () => {
             writing = false;
-            giveBlocks(chunks);
+            giveBlocks(parts.flatMap((p) => (p.block ? [p.block] : [])));
             options.onWritten?.(size);
             if (!end && !broken && paused) {
               paused = false;
               body.resume();
             }
             if (end || broken || pendingBytes >= MIN_WRITE_BYTES) flush();
-            else if (pendingBytes > 0 || filled > 0) holdTimer ??= setTimeout(flush, MAX_HOLD_MS);
+            else if (pendingBytes > 0 || filled > queued) holdTimer ??= setTimeout(flush, MAX_HOLD_MS);
           },
           (error: unknown) => fail(error),
         );
       };
 
       body
-        .pieces((view) => {
-          if (end || finished) return;
-          if (!onPiece(view.length)) {
-            end = 'stopped';
-            giveBlocks(pending);
-            pending = [];
-            pendingBytes = 0;
-            current = null;
-            filled = 0;
-            body.cancel();
-            flush();
-            return;
-          }
-          for (let at = 0; at < view.length; ) {
-            current ??= takeBlock();
-            const n = view.copy(current, filled, at);
-            at += n;
-            filled += n;
-            if (filled === BLOCK_BYTES) {
-              pending.push(current);
-              pendingBytes += filled;
+        .pieces(
+          (view) => {
+            if (end || finished) return;
+            if (!onPiece(view.length)) {
+              end = 'stopped';
+              giveBlocks(pending.flatMap((p) => (p.block ? [p.block] : [])));
+              pending = [];
+              pendingBytes = 0;
+              // Part of the block may still be on its way to the file: it is dropped, not reused.
               current = null;
               filled = 0;
+              queued = 0;
+              body.cancel();
+              flush();
+              return;
             }
-          }
-          if (pendingBytes >= MAX_PENDING_BYTES && !paused) {
-            paused = true;
-            body.pause();
-          }
-          if (pendingBytes >= MIN_WRITE_BYTES) flush();
-          else holdTimer ??= setTimeout(flush, MAX_HOLD_MS);
-        })
+            if (current && view.buffer === current.buffer && view.byteOffset === current.byteOffset + filled) {
+              // Read straight into the block.
+              filled += view.length;
+              if (filled === BLOCK_BYTES) queue(true);
+            } else {
+              for (let at = 0; at < view.length; ) {
+                current ??= takeBlock();
+                const n = view.copy(current, filled, at);
+                at += n;
+                filled += n;
+                if (filled === BLOCK_BYTES) queue(true);
+              }
+            }
+            if (pendingBytes >= MAX_PENDING_BYTES && !paused) {
+              paused = true;
+              body.pause();
+            }
+            if (pendingBytes >= MIN_WRITE_BYTES) flush();
+            else holdTimer ??= setTimeout(flush, MAX_HOLD_MS);
+          },
+          () => {
+            if (end || paused) return null;
+            current ??= takeBlock();
+            return current.subarray(filled);
+          },
+        )
         .then(
           () => {
             end ??= 'ended';
@@ -180,6 +206,7 @@ export async function writeBodyToFile(body: BodySource, filePath: string, onPiec
     });
   } finally {
     if (holdTimer) clearTimeout(holdTimer);
+    // Nothing reads into it any more: the body has ended or its connection is closed.
     if (current) giveBlocks([current]);
     await handle.close();
   }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -174,6 +174,37 @@ describe('Chromium web view', () => {
     expect(frame).toEqual({ message: 'from-cross-site-frame', isTopFrame: false, frameUrl });
     expect(r.messages.some((m) => m.isTopFrame)).toBe(false);
     expect(r.permissions).toEqual([]);
+    await view.dispose();
+  });
+
+  it('knows while a video of the page or of a cross-site frame plays, and not from events the page makes up', async () => {
+    server.setContent('/clip.mp4', readFileSync('test/fixtures/media/clip.mp4'), 'video/mp4');
+    const player = (autoplay: boolean): string => `<video id="v" src="/clip.mp4" muted loop playsinline ${autoplay ? 'autoplay' : ''}></video>`;
+    server.setContent('/video', html(player(true)), 'text/html');
+    server.setContent('/still-video', html(player(false)), 'text/html');
+    server.setContent('/xvideo', html(player(true)), 'text/html');
+    server.setContent('/xvideo-framed', html(`<iframe id="f" src="http://localhost:${server.port}/xvideo"></iframe>`), 'text/html');
+
+    const r = recorder();
+    const view = await open(server.url('/video'), r);
+    await until(() => view.videoPlaying, 10_000);
+    await view.runJavaScript('document.getElementById("v").pause()');
+    await until(() => !view.videoPlaying);
+    await view.runJavaScript('document.getElementById("v").play()');
+    await until(() => view.videoPlaying);
+    // Another page plays nothing.
+    await view.loadUrl(server.url('/still-video'));
+    await until(() => r.finished.some((u) => u.endsWith('/still-video')));
+    await until(() => !view.videoPlaying);
+    await view.runJavaScript('document.getElementById("v").dispatchEvent(new Event("playing"))');
+    await new Promise((res) => setTimeout(res, 300));
+    expect(view.videoPlaying).toBe(false);
+
+    // An embedded player in a frame of another site (a process of its own), until the frame goes.
+    await view.loadUrl(server.url('/xvideo-framed'));
+    await until(() => view.videoPlaying, 10_000);
+    await view.runJavaScript('document.getElementById("f").remove()');
+    await until(() => !view.videoPlaying);
     await view.dispose();
   });
 

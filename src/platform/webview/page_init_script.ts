@@ -104,13 +104,31 @@ export function pageInitScript(channels: string[]): string {
 export const ISOLATED_WORLD = 'kestra';
 /** The binding, present only in the app's world, through which the top frame reports full screen. */
 export const FULLSCREEN_BINDING = '__kestraFullscreenChanged';
+/** The binding, present only in the app's world, through which a frame reports whether a video of it plays. */
+export const VIDEO_BINDING = '__kestraVideoPlaying';
 
 /**
- * Runs in the app's world of the top frame at document start: reports the
- * document's real full-screen state on the browser's own (trusted) change events.
+ * Runs in the app's world of every frame at document start: the top frame
+ * reports the document's real full-screen state on the browser's own (trusted)
+ * change events, and each frame whether one of its videos is playing.
  */
 export function isolatedWorldScript(): string {
   return `(() => {
+  const reportVideo = globalThis[${JSON.stringify(VIDEO_BINDING)}];
+  if (typeof reportVideo === 'function') {
+    const playing = new Set();
+    let was = false;
+    const onMedia = (event) => {
+      const video = event.target;
+      if (!event.isTrusted || !(video instanceof HTMLVideoElement)) return;
+      if (event.type === 'playing') playing.add(video);
+      else playing.delete(video);
+      const now = playing.size > 0;
+      if (now !== was) reportVideo(now ? 'on' : 'off');
+      was = now;
+    };
+    for (const type of ['playing', 'pause', 'ended', 'emptied', 'waiting']) document.addEventListener(type, onMedia, true);
+  }
   if (window !== window.top) return;
   const report = globalThis[${JSON.stringify(FULLSCREEN_BINDING)}];
   if (typeof report !== 'function') return;

@@ -6,8 +6,9 @@
  * viewer decodes and draws the whole page), so the rate is the one thing that
  * sets what a cast page costs. The user's own input gets pictures fast; a
  * change that starts (a page loading, a menu opening) gets the full rate; a
- * page that keeps changing on its own for a while (a spinner, a looping
- * preview) gets the steady rate, until it goes still or the user touches it.
+ * page that keeps changing on its own for a while (a spinner, an animated
+ * banner) gets the steady rate, until it goes still or the user touches it. A
+ * playing video keeps the full rate: it is what the user is watching.
  */
 
 /** Frames a second while the user touches or types: the page answers at once, scrolling stays smooth. */
@@ -30,6 +31,8 @@ export interface CastMoment {
   lastInputAt: number;
   /** When the page's current run of changed pictures began; null while it is still. */
   changingSince: number | null;
+  /** A video of the page is playing. */
+  videoPlaying?: boolean;
 }
 
 /** A rate of at least one frame a second; `fallback` for one that is not a number. */
@@ -42,6 +45,6 @@ export function castInterval(pace: CastPace, moment: CastMoment): number {
   const rate = rateOr(pace.framesPerSecond, INPUT_FRAMES_PER_SECOND);
   if (moment.now - moment.lastInputAt < INPUT_BOOST_MS) return 1000 / Math.max(rate, INPUT_FRAMES_PER_SECOND);
   const steady = Math.min(rate, rateOr(pace.steadyFramesPerSecond, rate));
-  if (moment.changingSince !== null && moment.now - moment.changingSince >= STEADY_AFTER_MS) return 1000 / steady;
+  if (!moment.videoPlaying && moment.changingSince !== null && moment.now - moment.changingSince >= STEADY_AFTER_MS) return 1000 / steady;
   return 1000 / rate;
 }

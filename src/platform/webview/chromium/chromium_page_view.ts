@@ -74,10 +74,27 @@ export class ChromiumWebView implements WebViewController {
     this._load = new PageLoad(this._link, _callbacks, (networkId) => this._gate.takeRefused(networkId));
     this._screencast = new Screencast(this._link);
     this._bindings = new PageBindings(this._link, _callbacks, (origin, resources) => this._factory._askPermission(this, origin, resources));
+    this._followVideos(this._bindings);
     // Once input is delivered, its frame comes at once.
     this._input = new PageInput((fn) => this._link.use(fn).finally(() => this._screencast.inputArrived()));
     this._initialUrl = initialUrl;
     this._ready = this._setUp(initialUrl, false);
+  }
+
+  /** The page's and its frames' bindings with a video playing: while any is, the cast keeps its full rate. */
+  private readonly _playingVideo = new Set<PageBindings>();
+
+  /** A video of the page or of one of its frames is playing (the cast then keeps its full rate). */
+  get videoPlaying(): boolean {
+    return this._playingVideo.size > 0;
+  }
+
+  private _followVideos(bindings: PageBindings): void {
+    bindings.onVideoPlayingChanged = (playing) => {
+      if (playing) this._playingVideo.add(bindings);
+      else this._playingVideo.delete(bindings);
+      this._screencast.videoPlaying = this._playingVideo.size > 0;
+    };
   }
 
   private _setUp(url: string, revive: boolean): Promise<void> {
@@ -168,7 +185,7 @@ export class ChromiumWebView implements WebViewController {
     this._gate.listen(session);
     this._screencast.listen(session);
     this._bindings.listen(session);
-    new FrameChannels(this._factory.context, link, this._callbacks).watch(page);
+    new FrameChannels(this._factory.context, link, this._callbacks, (bindings) => this._followVideos(bindings)).watch(page);
     await session.send('Page.enable');
     await this._bindings.install(session);
     // Every frame, embedded ones whatever their origin, runs it from its document start.

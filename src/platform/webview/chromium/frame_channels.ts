@@ -12,7 +12,8 @@ const FRAME_TARGETS_MAX = 32;
  * The channel of frames that run in a process of their own (cross-site
  * frames): the page's session does not reach them, so each such frame gets a
  * session of the web view's own, with the channel binding only. Their messages
- * come as frame messages with the frame's address; they get no permission,
+ * come as frame messages with the frame's address, and they report whether
+ * one of their videos plays (an embedded player); they get no permission,
  * full-screen or window binding.
  */
 export class FrameChannels {
@@ -23,6 +24,8 @@ export class FrameChannels {
     private readonly _context: BrowserContext,
     private readonly _link: PageLink,
     private readonly _callbacks: WebViewCallbacks,
+    /** Each frame session's bindings, for the page view to follow their videos. */
+    private readonly _onBindings: (bindings: PageBindings) => void = () => {},
   ) {}
 
   watch(page: Page): void {
@@ -49,6 +52,7 @@ export class FrameChannels {
       }
       this._targets.add(targetInfo.targetId);
       const bindings = new PageBindings(this._link, this._callbacks, () => Promise.resolve(false), true);
+      this._onBindings(bindings);
       bindings.listen(session);
       await bindings.install(session);
     } catch (error) {

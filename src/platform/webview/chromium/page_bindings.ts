@@ -1,6 +1,14 @@
 import type { CDPSession } from 'playwright-core';
 
-import { CHANNEL_BINDING, FULLSCREEN_BINDING, ISOLATED_WORLD, PERMISSION_ANSWER, PERMISSION_BINDING } from '../page_init_script.js';
+import {
+  CHANNEL_BINDING,
+  FULLSCREEN_BINDING,
+  ISOLATED_WORLD,
+  isolatedWorldScript,
+  PERMISSION_ANSWER,
+  PERMISSION_BINDING,
+  VIDEO_BINDING,
+} from '../page_init_script.js';
 import type { WebViewCallbacks } from '../web_view.js';
 import { type PageLink, safely } from './page_link.js';
 
@@ -19,6 +27,10 @@ export class PageBindings {
   /** The committed document address of each frame, as the browser reports it (never as a page claims it). */
   private readonly _frameUrls = new Map<string, string>();
   private _fullscreen = false;
+  /** The app-world contexts (one per frame document) with a video playing. */
+  private readonly _videoContexts = new Set<number>();
+  /** Told when the page starts or stops playing a video in any of its frames. */
+  onVideoPlayingChanged: ((playing: boolean) => void) | null = null;
 
   /** `askPermission` puts a frame's request (its origin, the resources it named) to the user. */
   constructor(
@@ -29,6 +41,12 @@ export class PageBindings {
   ) {}
 
   listen(session: CDPSession): void {
+    // A new session (a page set up again) starts with none of the last one's contexts.
+    this._contexts.clear();
+    if (this.videoPlaying) {
+      this._videoContexts.clear();
+      this._videoChanged();
+    }
     session.on('Runtime.bindingCalled', (e) => this._onBindingCalled(e));
     session.on('Page.frameNavigated', (e) => this._noteFrame(e.frame.id, e.frame.url));
     session.on('Page.frameDetached', (e) => this._frameUrls.delete(e.frameId));
@@ -36,8 +54,22 @@ export class PageBindings {
       const aux = e.context.auxData as { frameId?: string } | undefined;
       if (aux?.frameId) this._contexts.set(e.context.id, { frameId: aux.frameId, origin: e.context.origin });
     });
-    session.on('Runtime.executionContextDestroyed', (e) => this._contexts.delete(e.executionContextId));
-    session.on('Runtime.executionContextsCleared', () => this._contexts.clear());
+    session.on('Runtime.executionContextDestroyed', (e) => {
+      this._contexts.delete(e.executionContextId);
+      this._setVideo(e.executionContextId, false);
+    });
+    // A frame that went away (its session with it) plays nothing.
+    session.on('close', () => {
+      if (!this.videoPlaying) return;
+      this._videoContexts.clear();
+      this._videoChanged();
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this._contexts.clear();
+      const was = this.videoPlaying;
+      this._videoContexts.clear();
+      if (was) this._videoChanged();
+    });
   }
 
   private _noteFrame(frameId: string, url: string): void {
@@ -58,6 +90,9 @@ export class PageBindings {
       note(tree.frameTree);
       await session.send('Runtime.enable');
       await session.send('Runtime.addBinding', { name: CHANNEL_BINDING });
+      await session.send('Runtime.addBinding', { name: VIDEO_BINDING, executionContextName: ISOLATED_WORLD });
+      // The frame's document has started already: the app's world runs in it now, and in its next documents.
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(), worldName: ISOLATED_WORLD, runImmediately: true });
       return;
     }
     await session.send('Runtime.enable');
@@ -65,12 +100,34 @@ export class PageBindings {
     await session.send('Runtime.addBinding', { name: PERMISSION_BINDING });
     // Full screen is reported from the app's own world: a page can neither call the report nor fake its state.
     await session.send('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: ISOLATED_WORLD });
+    await session.send('Runtime.addBinding', { name: VIDEO_BINDING, executionContextName: ISOLATED_WORLD });
+  }
+
+  /** A video plays in one of the page's frames (those of this session). */
+  get videoPlaying(): boolean {
+    return this._videoContexts.size > 0;
+  }
+
+  private _setVideo(contextId: number, playing: boolean): void {
+    const was = this.videoPlaying;
+    if (playing) this._videoContexts.add(contextId);
+    else this._videoContexts.delete(contextId);
+    if (was !== this.videoPlaying) this._videoChanged();
+  }
+
+  private _videoChanged(): void {
+    const playing = this.videoPlaying;
+    safely('video playing', () => this.onVideoPlayingChanged?.(playing));
   }
 
   private _onBindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
-    if (this._frameOnly && e.name !== CHANNEL_BINDING) return;
+    if (this._frameOnly && e.name !== CHANNEL_BINDING && e.name !== VIDEO_BINDING) return;
     if (e.name === FULLSCREEN_BINDING) {
       this._onFullscreen(e.payload === 'on');
+      return;
+    }
+    if (e.name === VIDEO_BINDING) {
+      this._setVideo(e.executionContextId, e.payload === 'on');
       return;
     }
     const context = this._contexts.get(e.executionContextId);

@@ -41,6 +41,8 @@ export class Screencast {
   private _lastShownAt = 0;
   private _lastInputAt = -Infinity;
   private _restartTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A video of the page is playing (its pictures keep the full rate). */
+  videoPlaying = false;
 
   constructor(private readonly _link: PageLink) {}
 
@@ -106,7 +108,12 @@ export class Screencast {
   }
 
   private get _interval(): number {
-    return castInterval(this._pace, { now: performance.now(), lastInputAt: this._lastInputAt, changingSince: this._changingSince });
+    return castInterval(this._pace, {
+      now: performance.now(),
+      lastInputAt: this._lastInputAt,
+      changingSince: this._changingSince,
+      videoPlaying: this.videoPlaying,
+    });
   }
 
   private _onScreencastFrame(e: CastFrameEvent): void {

@@ -23,14 +23,14 @@ const ACK_TIMEOUT_MS = 1000;
 /**
  * Frames a second of a page that changes while the user does not touch it (input
  * brings the web view's faster rate), and of one that keeps changing on its own
- * (a spinner, a looping preview). Measured on a CSS animation through the app and
+ * (a spinner, an animated banner; a playing video keeps the first rate). Measured on a CSS animation through the app and
  * its viewer: a picture costs about the same whatever its size or quality (Chromium
  * sets its capture up anew for every turn), some 1.7 % of a core for each frame a
  * second over the app's Chromium, the host and the viewer; the steady rate keeps a
  * page that never stops moving within three times what it costs alone.
  */
 const CAST_FRAMES_PER_SECOND = 10;
-const STEADY_CAST_FRAMES_PER_SECOND = 5;
+const STEADY_CAST_FRAMES_PER_SECOND = 4;
 /**
  * After the last touch with two or more fingers, how long touches are still
  * mapped with the page's own scale (the frames' scale catches up meanwhile).

@@ -94,6 +94,16 @@ describe('logins matched to a page', () => {
     const c = login('example', '');
     expect(matchAccountsForPage('https://www.example.org/', [a, b, c])).toEqual([a, c]);
   });
+
+  it('matches an edited login by its new address, page load after page load', () => {
+    const a = login('Shop', 'https://shop.example.org/login');
+    const b = login('Mail', 'https://mail.test/');
+    expect(matchAccountsForPage('https://example.org/', [a, b])).toEqual([a]);
+    expect(matchAccountsForPage('https://mail.test/in', [a, b])).toEqual([b]);
+    const moved = a.copyWith({ loginUrl: 'https://mail.test/other' });
+    expect(matchAccountsForPage('https://example.org/', [moved, b])).toEqual([]);
+    expect(matchAccountsForPage('https://mail.test/in', [moved, b])).toEqual([moved, b]);
+  });
 });
 
 describe('known logins', () => {

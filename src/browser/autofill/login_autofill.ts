@@ -83,17 +83,60 @@ function belongsTo(host: string, domain: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);
 }
 
+/** What a login's matching reads of it: its platform name, lower-cased, and its address's root domain. */
+interface LoginSite {
+  platform: string;
+  root: string;
+}
+
+/**
+ * Each login's site, worked out once: a page load matches every saved login,
+ * and the root domain is the costly part (a URL parse and a suffix-list look-up).
+ * Logins never change (an edit makes a new one), so the site stays true for the
+ * object it was read from, and goes with it.
+ */
+const loginSites = new WeakMap<object, LoginSite>();
+
+function readLoginSite(account: Pick<VaultAccount, 'platform' | 'loginUrl'>): LoginSite {
+  return { platform: account.platform.trim().toLowerCase(), root: extractRootDomain(account.loginUrl.trim().toLowerCase()) };
+}
+
+function loginSite(account: Pick<VaultAccount, 'platform' | 'loginUrl'>): LoginSite {
+  // Only the vault's own logins are known to stay as they are.
+  if (!(account instanceof VaultAccount)) return readLoginSite(account);
+  let site = loginSites.get(account);
+  if (!site) loginSites.set(account, (site = readLoginSite(account)));
+  return site;
+}
+
+/** What matching reads of a page, worked out once for all its logins. */
+interface PageSite {
+  root: string;
+  family: SiteFamily | undefined;
+  /** A public suffix names no site: "com" is no one's login. */
+  namesNoSite: boolean;
+}
+
+function pageSite(pageHost: string, pageRoot: string): PageSite {
+  return {
+    root: pageRoot,
+    family: SITE_FAMILIES.find((f) => f.domains.some((d) => belongsTo(pageHost, d))),
+    namesNoSite: isPublicSuffix(pageRoot),
+  };
+}
+
+function matchesSite(account: Pick<VaultAccount, 'platform' | 'loginUrl'>, page: PageSite): boolean {
+  const { platform, root: loginRoot } = loginSite(account);
+  if (page.family) return page.family.platformMatches(platform) || page.family.domains.includes(loginRoot);
+  if (page.namesNoSite) return false;
+  if (loginRoot !== '' && loginRoot === page.root) return true;
+  if (platform.length < 3) return false;
+  return platform === page.root || platform === page.root.split('.')[0];
+}
+
 /** Whether one saved login belongs to a page (its lower-case host and root domain). */
 export function loginMatchesPage(account: Pick<VaultAccount, 'platform' | 'loginUrl'>, pageHost: string, pageRoot: string): boolean {
-  const platform = account.platform.trim().toLowerCase();
-  const loginRoot = extractRootDomain(account.loginUrl.trim().toLowerCase());
-  const family = SITE_FAMILIES.find((f) => f.domains.some((d) => belongsTo(pageHost, d)));
-  if (family) return family.platformMatches(platform) || family.domains.includes(loginRoot);
-  // A public suffix names no site: "com" is no one's login.
-  if (isPublicSuffix(pageRoot)) return false;
-  if (loginRoot !== '' && loginRoot === pageRoot) return true;
-  if (platform.length < 3) return false;
-  return platform === pageRoot || platform === pageRoot.split('.')[0];
+  return matchesSite(account, pageSite(pageHost, pageRoot));
 }
 
 /** Scheme and port of a URL ("https:", "" for the scheme's default); null when it does not parse. */
@@ -143,8 +186,8 @@ export function originAllowsFill(loginUrl: string, pageUrl: string): boolean {
 export function matchAccountsForPage(pageUrl: string, accounts: readonly VaultAccount[]): VaultAccount[] {
   const pageHost = hostnameOf(pageUrl);
   if (pageHost === '') return [];
-  const pageRoot = extractRootDomain(pageHost);
-  return accounts.filter((a) => loginMatchesPage(a, pageHost, pageRoot) && originAllowsFill(a.loginUrl, pageUrl));
+  const page = pageSite(pageHost, extractRootDomain(pageHost));
+  return accounts.filter((a) => matchesSite(a, page) && originAllowsFill(a.loginUrl, pageUrl));
 }
 
 // --- Fill script ----------------------------------------------------------------

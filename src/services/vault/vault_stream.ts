@@ -1,6 +1,7 @@
 import type { Decipher } from 'node:crypto';
 import { VaultAccount } from '../../models/vault_account.js';
 import type { VaultCrypto } from './vault_crypto.js';
+import { BACKSLASH, CLOSE_LIST, CLOSE_OBJECT, COMMA, isJsonSpace, OPEN_LIST, OPEN_OBJECT, QUOTE, UTF8 } from './json_bytes.js';
 
 /** A vault text's bytes, a piece at a time (each piece is used before the next is asked for). */
 export type TextBytes = AsyncIterable<Uint8Array>;
@@ -21,13 +22,6 @@ const IV_TEXT_MAX = 64;
 
 const COLON = 0x3a;
 const EQUALS = 0x3d;
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const OPEN_LIST = 0x5b;
-const CLOSE_LIST = 0x5d;
-const OPEN_OBJECT = 0x7b;
-const CLOSE_OBJECT = 0x7d;
 
 /** Base64 digits of either alphabet (as the whole-text reader takes them). */
 const DIGIT = new Uint8Array(256);
@@ -36,12 +30,6 @@ for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+
 /** Anything but a base64 digit of either alphabet. */
 const NOT_DIGIT = /[^A-Za-z0-9+/\-_]/;
 const ONLY_PADDING = /^=*$/;
-
-const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-function isJsonSpace(byte: number): boolean {
-  return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
-}
 
 /** Raised inside the reader when the bytes need the whole-text reading. */
 class NotStreamable extends Error {}

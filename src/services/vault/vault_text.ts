@@ -3,6 +3,7 @@ import { HttpError } from '../../platform/http.js';
 import { debugPrint, errorText } from '../../platform/log.js';
 import { VaultCrypto, VaultDecryptError } from './vault_crypto.js';
 import { readVaultStream, type StreamOutcome, type TextBytes } from './vault_stream.js';
+import { BACKSLASH, CLOSE_LIST, CLOSE_OBJECT, COMMA, isJsonSpace, OPEN_LIST, OPEN_OBJECT, QUOTE, UTF8 } from './json_bytes.js';
 
 export type ReadOutcome = { kind: 'accounts'; accounts: VaultAccount[] } | { kind: 'unreadable'; reason: string };
 
@@ -149,8 +150,6 @@ export class VaultText {
   }
 }
 
-const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 async function loginsOf(decoded: unknown[]): Promise<VaultAccount[]> {
   const accounts: VaultAccount[] = [];
   for (let i = 0; i < decoded.length; i++) {
@@ -163,17 +162,6 @@ async function loginsOf(decoded: unknown[]): Promise<VaultAccount[]> {
   return accounts;
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const OPEN_LIST = 0x5b;
-const CLOSE_LIST = 0x5d;
-const OPEN_OBJECT = 0x7b;
-const CLOSE_OBJECT = 0x7d;
-
-function isJsonSpace(byte: number): boolean {
-  return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
-}
 
 /**
  * Where the elements of a JSON list end in its bytes: `first` is the offset

@@ -1,5 +1,5 @@
 import { createDecipheriv } from 'node:crypto';
-import { decryptInPlaceShared } from '../../../platform/shared_decrypt.js';
+import { decryptHere, decryptInPlaceShared } from '../../../platform/shared_decrypt.js';
 
 /** The IV of a piece whose key names none: 12 zero bytes, then the sequence number's low 32 bits, big-endian. */
 export function sequenceIv(sequence: number): Buffer {
@@ -49,25 +49,14 @@ function stripPkcs7(plain: Buffer): Buffer {
   return plain.subarray(0, plain.length - pad);
 }
 
-/** Decryption works through a piece in steps of this many bytes. */
-const IN_PLACE_STEP = 64 * 1024;
-
 /**
  * `decryptPiece` over the first `length` bytes of `buffer`, writing the plain
- * bytes over the cipher text (CBC keeps the block it still needs; output never
- * runs ahead of input); the plain length, padding removed. A length that is
- * not whole blocks is left as fetched.
+ * bytes over the cipher text; the plain length, padding removed. A length that
+ * is not whole blocks is left as fetched.
  */
 export function decryptInPlace(buffer: Buffer, length: number, key: Buffer, iv: Buffer): number {
   if (length === 0 || length % 16 !== 0) return length;
-  const decipher = createDecipheriv('aes-128-cbc', key, iv);
-  decipher.setAutoPadding(false);
-  let written = 0;
-  for (let at = 0; at < length; at += IN_PLACE_STEP) {
-    written += decipher.update(buffer.subarray(at, Math.min(length, at + IN_PLACE_STEP))).copy(buffer, written);
-  }
-  written += decipher.final().copy(buffer, written);
-  return stripPkcs7(buffer.subarray(0, written)).length;
+  return stripPkcs7(buffer.subarray(0, decryptHere(buffer, length, key, iv))).length;
 }
 
 /**

@@ -125,6 +125,7 @@ function pageSite(pageHost: string, pageRoot: string): PageSite {
   };
 }
 
+/** Whether one saved login belongs to a page. */
 function matchesSite(account: Pick<VaultAccount, 'platform' | 'loginUrl'>, page: PageSite): boolean {
   const { platform, root: loginRoot } = loginSite(account);
   if (page.family) return page.family.platformMatches(platform) || page.family.domains.includes(loginRoot);
@@ -132,11 +133,6 @@ function matchesSite(account: Pick<VaultAccount, 'platform' | 'loginUrl'>, page:
   if (loginRoot !== '' && loginRoot === page.root) return true;
   if (platform.length < 3) return false;
   return platform === page.root || platform === page.root.split('.')[0];
-}
-
-/** Whether one saved login belongs to a page (its lower-case host and root domain). */
-export function loginMatchesPage(account: Pick<VaultAccount, 'platform' | 'loginUrl'>, pageHost: string, pageRoot: string): boolean {
-  return matchesSite(account, pageSite(pageHost, pageRoot));
 }
 
 /** Scheme and port of a URL ("https:", "" for the scheme's default); null when it does not parse. */

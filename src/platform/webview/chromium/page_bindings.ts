@@ -43,10 +43,7 @@ export class PageBindings {
   listen(session: CDPSession): void {
     // A new session (a page set up again) starts with none of the last one's contexts.
     this._contexts.clear();
-    if (this.videoPlaying) {
-      this._videoContexts.clear();
-      this._videoChanged();
-    }
+    this._noVideos();
     session.on('Runtime.bindingCalled', (e) => this._onBindingCalled(e));
     session.on('Page.frameNavigated', (e) => this._noteFrame(e.frame.id, e.frame.url));
     session.on('Page.frameDetached', (e) => this._frameUrls.delete(e.frameId));
@@ -59,16 +56,10 @@ export class PageBindings {
       this._setVideo(e.executionContextId, false);
     });
     // A frame that went away (its session with it) plays nothing.
-    session.on('close', () => {
-      if (!this.videoPlaying) return;
-      this._videoContexts.clear();
-      this._videoChanged();
-    });
+    session.on('close', () => this._noVideos());
     session.on('Runtime.executionContextsCleared', () => {
       this._contexts.clear();
-      const was = this.videoPlaying;
-      this._videoContexts.clear();
-      if (was) this._videoChanged();
+      this._noVideos();
     });
   }
 
@@ -113,6 +104,13 @@ export class PageBindings {
     if (playing) this._videoContexts.add(contextId);
     else this._videoContexts.delete(contextId);
     if (was !== this.videoPlaying) this._videoChanged();
+  }
+
+  /** None of the session's documents plays a video (they went away). */
+  private _noVideos(): void {
+    if (!this.videoPlaying) return;
+    this._videoContexts.clear();
+    this._videoChanged();
   }
 
   private _videoChanged(): void {

@@ -15,11 +15,7 @@ export class VaultCrypto {
 
   /** The vault text of `plain`; an empty text stays empty. Throws when encryption fails. */
   encrypt(plain: string, iv: Buffer = randomBytes(16)): string {
-    if (plain === '') return '';
-    if (iv.length !== 16) throw new Error('The IV must be 16 bytes');
-    const cipher = createCipheriv('aes-256-cbc', this._key, iv);
-    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-    return `${iv.toString('base64')}:${body.toString('base64')}`;
+    return this.encryptPieces([plain], iv);
   }
 
   /**
